@@ -1,0 +1,3 @@
+export * from "./asyncValue";
+export * from "./container";
+export * from "./scheduler";

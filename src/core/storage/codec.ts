@@ -1,0 +1,723 @@
+// The byte layer of box files: frames, keys and values, little-endian throughout.
+//
+// Frame:  u32 length L (the whole frame) | key | value (absent in a delete frame) | u32 CRC-32 of bytes 0..L-5
+// Key:    0x00 u32 (integer key)  |  0x01 u8 n, n bytes of UTF-8 (text key)
+// Value:  one type byte and its payload (see `ValueType`); typed objects are 32 + their adapter's type id.
+import { crc32 } from "./crc32";
+import { BoxDecodeError, BoxValueError } from "./errors";
+import { BoxDateTime, BoxDouble, BoxReferenceList, MAX_INT_KEY, MAX_TEXT_KEY_BYTES, type BoxKey } from "./values";
+
+export const ValueType = {
+  none: 0,
+  int: 1,
+  double: 2,
+  bool: 3,
+  text: 4,
+  bytes: 5,
+  intList: 6,
+  doubleList: 7,
+  boolList: 8,
+  textList: 9,
+  list: 10,
+  map: 11,
+  referenceList: 12,
+  localDateTime: 16,
+  bigInt: 17,
+  dateTime: 18,
+  typedBase: 32,
+} as const;
+
+export const KEY_INT = 0x00;
+export const KEY_TEXT = 0x01;
+export const MAX_TYPE_ID = 223;
+
+/** Reads and writes one kind of typed object (a record class or an enumeration) under a fixed type id. */
+export interface TypeAdapter<T = unknown> {
+  /** 0..223; the stored type byte is 32 + typeId. */
+  readonly typeId: number;
+  /** Shown in errors ("Session"). */
+  readonly name: string;
+  /**
+   * Whether an untyped value belongs to this adapter, so lists of any value, maps and untyped boxes
+   * can hold it. Enumerations of plain texts answer false: declare their fields with `t.typed(adapter)`.
+   */
+  matches(value: unknown): boolean;
+  /** Whether a decoded value is one of this adapter's (defaults to `matches`); enumerations accept their members. */
+  accepts?(value: unknown): boolean;
+  write(writer: BinaryWriter, value: T): void;
+  read(reader: BinaryReader): T;
+}
+
+/** Where the codec finds adapters: by stored type id when reading, by value when writing untyped values. */
+export interface AdapterLookup {
+  adapterForTypeId(typeId: number): TypeAdapter | undefined;
+  adapterForValue(value: unknown): TypeAdapter | undefined;
+}
+
+export const noAdapters: AdapterLookup = {
+  adapterForTypeId: () => undefined,
+  adapterForValue: () => undefined,
+};
+
+// ---------------------------------------------------------------------------------------------------------
+// Value kinds: how a field (or an untyped value) is written.
+
+export type ValueKind =
+  | { readonly k: "int" | "double" | "text" | "bool" | "dateTime" | "bigInt" | "bytes" | "any" }
+  | { readonly k: "intList" | "doubleList" | "boolList" | "textList" }
+  | { readonly k: "list"; readonly of: ValueKind }
+  | { readonly k: "map"; readonly key: ValueKind; readonly value: ValueKind }
+  | { readonly k: "typed"; readonly adapter: TypeAdapter<unknown> };
+
+/** The kinds a record adapter declares for its fields. */
+export const t = {
+  /** A whole number: type 1 (stored as a double, read back truncated). */
+  int: { k: "int" } as ValueKind,
+  /** A floating-point number: type 2, even when its value is whole. */
+  double: { k: "double" } as ValueKind,
+  text: { k: "text" } as ValueKind,
+  bool: { k: "bool" } as ValueKind,
+  /** A `BoxDateTime` (a `Date` is taken as local time): type 18 with its UTC flag. */
+  dateTime: { k: "dateTime" } as ValueKind,
+  bigInt: { k: "bigInt" } as ValueKind,
+  /** A `Uint8Array`: type 5. */
+  bytes: { k: "bytes" } as ValueKind,
+  intList: { k: "intList" } as ValueKind,
+  doubleList: { k: "doubleList" } as ValueKind,
+  boolList: { k: "boolList" } as ValueKind,
+  textList: { k: "textList" } as ValueKind,
+  /** Anything, written by its JavaScript type (whole numbers as integers). */
+  any: { k: "any" } as ValueKind,
+  /** A list whose elements have the given kind; int, double, bool and text lists use their fixed types. */
+  list(of: ValueKind): ValueKind {
+    switch (of.k) {
+      case "int":
+        return t.intList;
+      case "double":
+        return t.doubleList;
+      case "bool":
+        return t.boolList;
+      case "text":
+        return t.textList;
+      default:
+        return { k: "list", of };
+    }
+  },
+  /** A `Map` (or plain object) with the given key and value kinds: type 11. */
+  map(key: ValueKind, value: ValueKind): ValueKind {
+    return { k: "map", key, value };
+  },
+  /** A value of a registered adapter (a nested record or an enumeration member). */
+  typed<T>(adapter: TypeAdapter<T>): ValueKind {
+    return { k: "typed", adapter: adapter as TypeAdapter<unknown> };
+  },
+};
+
+// ---------------------------------------------------------------------------------------------------------
+// UTF-8
+
+const encoder = new TextEncoder();
+const strictDecoder = new TextDecoder("utf-8", { fatal: true });
+
+function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+  const n = end - start;
+  if (n < 32) {
+    // Short ASCII texts (most keys) without the decoder's call overhead.
+    let ascii = true;
+    for (let i = start; i < end; i++) {
+      if (bytes[i] >= 0x80) {
+        ascii = false;
+        break;
+      }
+    }
+    if (ascii) return n === 0 ? "" : String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+  }
+  try {
+    return strictDecoder.decode(bytes.subarray(start, end));
+  } catch {
+    throw new BoxDecodeError("Malformed UTF-8 text.");
+  }
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** The UTF-8 bytes of a text key, or a `BoxValueError` for a key the format cannot hold. */
+export function textKeyBytes(key: string): Uint8Array {
+  if (LONE_SURROGATE.test(key)) throw new BoxValueError(`Text key ${JSON.stringify(key)} is not valid Unicode text.`);
+  const bytes = encoder.encode(key);
+  if (bytes.length > MAX_TEXT_KEY_BYTES) {
+    throw new BoxValueError(`Text key of ${bytes.length} UTF-8 bytes is too long: at most ${MAX_TEXT_KEY_BYTES} bytes are allowed.`);
+  }
+  return bytes;
+}
+
+/** Throws a `BoxValueError` unless `key` is a valid box key. */
+export function checkKey(key: unknown): asserts key is BoxKey {
+  if (typeof key === "number") {
+    if (!Number.isInteger(key) || key < 0 || key > MAX_INT_KEY) {
+      throw new BoxValueError(`Integer key ${key} is outside the range 0 to ${MAX_INT_KEY}.`);
+    }
+    return;
+  }
+  if (typeof key === "string") {
+    textKeyBytes(key);
+    return;
+  }
+  throw new BoxValueError(`A box key must be an integer or a text, got ${describe(key)}.`);
+}
+
+function describe(value: unknown): string {
+  if (value === null) return "null";
+  if (typeof value === "object") return (value as object).constructor?.name ?? "object";
+  return typeof value;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Writer
+
+/** A growable little-endian byte buffer. */
+export class BinaryWriter {
+  private buf: Uint8Array;
+  private view: DataView;
+  private pos = 0;
+
+  constructor(
+    readonly adapters: AdapterLookup = noAdapters,
+    initialSize = 4096,
+  ) {
+    this.buf = new Uint8Array(initialSize);
+    this.view = new DataView(this.buf.buffer);
+  }
+
+  get length(): number {
+    return this.pos;
+  }
+
+  /** The bytes written so far (a view, not a copy). */
+  toBytes(): Uint8Array {
+    return this.buf.subarray(0, this.pos);
+  }
+
+  private ensure(extra: number): void {
+    const need = this.pos + extra;
+    if (need <= this.buf.length) return;
+    let size = this.buf.length * 2;
+    while (size < need) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this.buf.subarray(0, this.pos));
+    this.buf = next;
+    this.view = new DataView(next.buffer);
+  }
+
+  writeByte(b: number): void {
+    this.ensure(1);
+    this.buf[this.pos++] = b & 0xff;
+  }
+
+  writeUint32(n: number): void {
+    this.ensure(4);
+    this.view.setUint32(this.pos, n >>> 0, true);
+    this.pos += 4;
+  }
+
+  writeDouble(x: number): void {
+    this.ensure(8);
+    this.view.setFloat64(this.pos, x, true);
+    this.pos += 8;
+  }
+
+  writeBytes(bytes: Uint8Array): void {
+    this.ensure(bytes.length);
+    this.buf.set(bytes, this.pos);
+    this.pos += bytes.length;
+  }
+
+  /** A 4-byte byte count, then the UTF-8 bytes. */
+  writeText(text: string): void {
+    // At most 3 bytes per UTF-16 unit; encode in place, then fill in the count.
+    this.ensure(4 + text.length * 3);
+    const at = this.pos;
+    const { written } = encoder.encodeInto(text, this.buf.subarray(at + 4));
+    this.view.setUint32(at, written, true);
+    this.pos = at + 4 + written;
+  }
+
+  writeKey(key: BoxKey): void {
+    if (typeof key === "number") {
+      checkKey(key);
+      this.writeByte(KEY_INT);
+      this.writeUint32(key);
+    } else if (typeof key === "string") {
+      const bytes = textKeyBytes(key);
+      this.writeByte(KEY_TEXT);
+      this.writeByte(bytes.length);
+      this.writeBytes(bytes);
+    } else {
+      checkKey(key);
+    }
+  }
+
+  /** One value with its type byte, written as `kind` says (untyped values by their JavaScript type). */
+  writeValue(value: unknown, kind: ValueKind = t.any): void {
+    if (value === null || value === undefined) {
+      this.writeByte(ValueType.none);
+      return;
+    }
+    switch (kind.k) {
+      case "any":
+        return this.writeUntyped(value);
+      case "int":
+        this.writeByte(ValueType.int);
+        return this.writeDouble(expectInt(value));
+      case "double":
+        this.writeByte(ValueType.double);
+        return this.writeDouble(expectNumber(value instanceof BoxDouble ? value.value : value));
+      case "bool":
+        this.writeByte(ValueType.bool);
+        return this.writeByte(expectBool(value) ? 1 : 0);
+      case "text":
+        this.writeByte(ValueType.text);
+        return this.writeText(expectText(value));
+      case "dateTime":
+        return this.writeDateTime(expectDateTime(value));
+      case "bigInt":
+        return this.writeBigInt(expectBigInt(value));
+      case "bytes":
+        if (!(value instanceof Uint8Array)) throw mismatch("a byte list", value);
+        this.writeByte(ValueType.bytes);
+        this.writeUint32(value.length);
+        return this.writeBytes(value);
+      case "intList":
+        return this.writeFixedList(value, ValueType.intList, t.int, (x) => this.writeDouble(expectInt(x)));
+      case "doubleList":
+        return this.writeFixedList(value, ValueType.doubleList, t.double, (x) => this.writeDouble(expectNumber(x)));
+      case "boolList":
+        return this.writeFixedList(value, ValueType.boolList, t.bool, (x) => this.writeByte(expectBool(x) ? 1 : 0));
+      case "textList":
+        return this.writeFixedList(value, ValueType.textList, t.text, (x) => this.writeText(expectText(x)));
+      case "list": {
+        if (!Array.isArray(value)) throw mismatch("a list", value);
+        this.writeByte(ValueType.list);
+        this.writeUint32(value.length);
+        for (const x of value) this.writeValue(x, kind.of);
+        return;
+      }
+      case "map":
+        return this.writeMap(value, kind.key, kind.value);
+      case "typed":
+        return this.writeTyped(kind.adapter, value);
+    }
+  }
+
+  private writeFixedList(value: unknown, type: number, element: ValueKind, each: (x: unknown) => void): void {
+    if (!Array.isArray(value)) throw mismatch("a list", value);
+    if (value.some((x) => x === null || x === undefined)) {
+      // A list with a none element has no fixed element type: a list of any values.
+      this.writeByte(ValueType.list);
+      this.writeUint32(value.length);
+      for (const x of value) this.writeValue(x, element);
+      return;
+    }
+    this.writeByte(type);
+    this.writeUint32(value.length);
+    for (const x of value) each(x);
+  }
+
+  private writeMap(value: unknown, keyKind: ValueKind, valueKind: ValueKind): void {
+    const entries = mapEntries(value);
+    if (!entries) throw mismatch("a map", value);
+    this.writeByte(ValueType.map);
+    this.writeUint32(entries.length);
+    for (const [k, v] of entries) {
+      this.writeValue(k, keyKind);
+      this.writeValue(v, valueKind);
+    }
+  }
+
+  private writeDateTime(d: BoxDateTime): void {
+    this.writeByte(ValueType.dateTime);
+    this.writeDouble(d.millisecondsSinceEpoch);
+    this.writeByte(d.isUtc ? 1 : 0);
+  }
+
+  private writeBigInt(n: bigint): void {
+    const bytes = encoder.encode(n.toString());
+    if (bytes.length > 255) throw new BoxValueError("A big integer of more than 255 digits cannot be stored.");
+    this.writeByte(ValueType.bigInt);
+    this.writeByte(bytes.length);
+    this.writeBytes(bytes);
+  }
+
+  private writeTyped(adapter: TypeAdapter, value: unknown): void {
+    const registered = this.adapters.adapterForTypeId(adapter.typeId);
+    if (registered !== adapter) {
+      throw new BoxValueError(`Cannot write ${adapter.name}: no adapter is registered for type id ${adapter.typeId}.`);
+    }
+    this.writeByte(ValueType.typedBase + adapter.typeId);
+    adapter.write(this, value);
+  }
+
+  private writeUntyped(value: unknown): void {
+    switch (typeof value) {
+      case "number":
+        this.writeByte(Number.isInteger(value) ? ValueType.int : ValueType.double);
+        return this.writeDouble(value);
+      case "boolean":
+        this.writeByte(ValueType.bool);
+        return this.writeByte(value ? 1 : 0);
+      case "string":
+        this.writeByte(ValueType.text);
+        return this.writeText(value);
+      case "bigint":
+        return this.writeBigInt(value);
+    }
+    if (value instanceof BoxDouble) {
+      this.writeByte(ValueType.double);
+      return this.writeDouble(value.value);
+    }
+    if (value instanceof BoxDateTime) return this.writeDateTime(value);
+    if (value instanceof Date) return this.writeDateTime(BoxDateTime.fromDate(value));
+    if (value instanceof Uint8Array) return this.writeValue(value, t.bytes);
+    if (value instanceof BoxReferenceList) {
+      const name = value.boxName;
+      if (name.length > 255 || /[^\x00-\xff]/.test(name)) throw new BoxValueError(`Box name ${JSON.stringify(name)} cannot be stored in a reference list.`);
+      this.writeByte(ValueType.referenceList);
+      this.writeUint32(value.keys.length);
+      this.writeByte(name.length);
+      for (let i = 0; i < name.length; i++) this.writeByte(name.charCodeAt(i));
+      for (const k of value.keys) this.writeKey(k);
+      return;
+    }
+    const adapter = this.adapters.adapterForValue(value);
+    if (adapter) return this.writeTyped(adapter, value);
+    if (Array.isArray(value)) {
+      this.writeByte(ValueType.list);
+      this.writeUint32(value.length);
+      for (const x of value) this.writeUntyped0(x);
+      return;
+    }
+    if (mapEntries(value)) return this.writeMap(value, t.any, t.any);
+    throw new BoxValueError(`Cannot write, unknown type: ${describe(value)}. Did you forget to register an adapter?`);
+  }
+
+  private writeUntyped0(value: unknown): void {
+    if (value === null || value === undefined) this.writeByte(ValueType.none);
+    else this.writeUntyped(value);
+  }
+
+  /**
+   * Appends one frame: length, key, value (none for a delete frame), CRC-32. Returns the frame's length.
+   * On an error nothing of the frame stays in the buffer.
+   */
+  writeFrame(key: BoxKey, value: unknown, kind: ValueKind | undefined, deleted: boolean): number {
+    const start = this.pos;
+    try {
+      this.writeUint32(0);
+      this.writeKey(key);
+      if (!deleted) this.writeValue(value, kind ?? t.any);
+      const length = this.pos - start + 4;
+      this.view.setUint32(start, length, true);
+      this.writeUint32(crc32(this.buf, start, this.pos));
+      return length;
+    } catch (e) {
+      this.pos = start;
+      throw e;
+    }
+  }
+}
+
+function mapEntries(value: unknown): Array<[unknown, unknown]> | undefined {
+  if (value instanceof Map) return [...value.entries()];
+  if (typeof value === "object" && value !== null) {
+    const proto = Object.getPrototypeOf(value);
+    if (proto === Object.prototype || proto === null) return Object.entries(value);
+  }
+  return undefined;
+}
+
+function mismatch(expected: string, value: unknown): BoxValueError {
+  return new BoxValueError(`Expected ${expected}, got ${describe(value)}${typeof value === "number" ? ` ${value}` : ""}.`);
+}
+
+function expectInt(v: unknown): number {
+  if (typeof v !== "number" || !Number.isInteger(v)) throw mismatch("an integer", v);
+  return v;
+}
+function expectNumber(v: unknown): number {
+  if (typeof v !== "number") throw mismatch("a number", v);
+  return v;
+}
+function expectBool(v: unknown): boolean {
+  if (typeof v !== "boolean") throw mismatch("a boolean", v);
+  return v;
+}
+function expectText(v: unknown): string {
+  if (typeof v !== "string") throw mismatch("a text", v);
+  return v;
+}
+function expectDateTime(v: unknown): BoxDateTime {
+  if (v instanceof BoxDateTime) return v;
+  if (v instanceof Date) return BoxDateTime.fromDate(v);
+  throw mismatch("a date and time", v);
+}
+function expectBigInt(v: unknown): bigint {
+  if (typeof v !== "bigint") throw mismatch("a big integer", v);
+  return v;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Reader
+
+/** Reads a byte range; reading past its end fails with "Not enough bytes available.". */
+export class BinaryReader {
+  private readonly view: DataView;
+  /** The type byte of the last value read by `readValue`. */
+  lastType = -1;
+
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly adapters: AdapterLookup = noAdapters,
+    public pos = 0,
+    public end = bytes.length,
+  ) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  get remaining(): number {
+    return this.end - this.pos;
+  }
+
+  private need(n: number): void {
+    if (this.end - this.pos < n) throw new BoxDecodeError("Not enough bytes available.");
+  }
+
+  readByte(): number {
+    this.need(1);
+    return this.bytes[this.pos++];
+  }
+
+  readUint32(): number {
+    this.need(4);
+    const v = this.view.getUint32(this.pos, true);
+    this.pos += 4;
+    return v;
+  }
+
+  readDouble(): number {
+    this.need(8);
+    const v = this.view.getFloat64(this.pos, true);
+    this.pos += 8;
+    return v;
+  }
+
+  readInt(): number {
+    const d = this.readDouble();
+    if (!Number.isFinite(d)) throw new BoxDecodeError(`Stored integer is not a finite number (${d}).`);
+    return Math.trunc(d);
+  }
+
+  readBytes(n: number): Uint8Array {
+    this.need(n);
+    const out = this.bytes.slice(this.pos, this.pos + n);
+    this.pos += n;
+    return out;
+  }
+
+  readText(): string {
+    const n = this.readUint32();
+    this.need(n);
+    const s = decodeUtf8(this.bytes, this.pos, this.pos + n);
+    this.pos += n;
+    return s;
+  }
+
+  readKey(): BoxKey {
+    const kind = this.readByte();
+    if (kind === KEY_INT) return this.readUint32();
+    if (kind === KEY_TEXT) {
+      const n = this.readByte();
+      this.need(n);
+      const s = decodeUtf8(this.bytes, this.pos, this.pos + n);
+      this.pos += n;
+      return s;
+    }
+    throw new BoxDecodeError("Unsupported key type. Frame might be corrupted.");
+  }
+
+  private readCount(): number {
+    return this.readUint32();
+  }
+
+  /** One value with its type byte. */
+  readValue(): unknown {
+    const type = this.readByte();
+    this.lastType = type;
+    switch (type) {
+      case ValueType.none:
+        return null;
+      case ValueType.int:
+        return this.readInt();
+      case ValueType.double:
+        return this.readDouble();
+      case ValueType.bool:
+        return this.readByte() !== 0;
+      case ValueType.text:
+        return this.readText();
+      case ValueType.bytes:
+        return this.readBytes(this.readCount());
+      case ValueType.intList:
+        return this.readList(() => this.readInt());
+      case ValueType.doubleList:
+        return this.readList(() => this.readDouble());
+      case ValueType.boolList:
+        return this.readList(() => this.readByte() !== 0);
+      case ValueType.textList:
+        return this.readList(() => this.readText());
+      case ValueType.list:
+        return this.readList(() => this.readValue());
+      case ValueType.map: {
+        const n = this.readCount();
+        const m = new Map<unknown, unknown>();
+        for (let i = 0; i < n; i++) {
+          const k = this.readValue();
+          m.set(k, this.readValue());
+        }
+        this.lastType = ValueType.map;
+        return m;
+      }
+      case ValueType.referenceList: {
+        const n = this.readCount();
+        const len = this.readByte();
+        this.need(len);
+        let name = "";
+        for (let i = 0; i < len; i++) name += String.fromCharCode(this.bytes[this.pos + i]);
+        this.pos += len;
+        const keys: BoxKey[] = [];
+        for (let i = 0; i < n; i++) keys.push(this.readKey());
+        return new BoxReferenceList(name, keys);
+      }
+      case ValueType.localDateTime:
+        return new BoxDateTime(this.readInt(), false);
+      case ValueType.bigInt: {
+        const n = this.readByte();
+        this.need(n);
+        const text = decodeUtf8(this.bytes, this.pos, this.pos + n);
+        this.pos += n;
+        if (!/^-?\d+$/.test(text)) throw new BoxDecodeError(`Stored big integer ${JSON.stringify(text)} is not a number.`);
+        return BigInt(text);
+      }
+      case ValueType.dateTime: {
+        const ms = this.readInt();
+        return new BoxDateTime(ms, this.readByte() !== 0);
+      }
+    }
+    if (type >= ValueType.typedBase) {
+      const typeId = type - ValueType.typedBase;
+      const adapter = this.adapters.adapterForTypeId(typeId);
+      if (!adapter) throw new BoxDecodeError(`Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`);
+      const value = adapter.read(this);
+      this.lastType = type;
+      return value;
+    }
+    throw new BoxDecodeError(`Cannot read, unknown type byte: ${type}.`);
+  }
+
+  private readList<T>(each: () => T): T[] {
+    const type = this.lastType;
+    const n = this.readCount();
+    // Every element takes at least one byte: a count beyond the bytes left is damage, not a huge list.
+    if (n > this.remaining) throw new BoxDecodeError("Not enough bytes available.");
+    const out = new Array<T>(n);
+    for (let i = 0; i < n; i++) out[i] = each();
+    this.lastType = type;
+    return out;
+  }
+}
+
+/** Whether a decoded value fits a declared kind (used by record adapters to reject stored fields). */
+export function fitsKind(value: unknown, kind: ValueKind): boolean {
+  if (value === null) return true;
+  switch (kind.k) {
+    case "any":
+      return true;
+    case "int":
+      return typeof value === "number" && Number.isInteger(value);
+    case "double":
+      return typeof value === "number";
+    case "text":
+      return typeof value === "string";
+    case "bool":
+      return typeof value === "boolean";
+    case "dateTime":
+      return value instanceof BoxDateTime;
+    case "bigInt":
+      return typeof value === "bigint";
+    case "bytes":
+      return value instanceof Uint8Array;
+    case "intList":
+      return Array.isArray(value) && value.every((x) => x === null || (typeof x === "number" && Number.isInteger(x)));
+    case "doubleList":
+      return Array.isArray(value) && value.every((x) => x === null || typeof x === "number");
+    case "boolList":
+      return Array.isArray(value) && value.every((x) => x === null || typeof x === "boolean");
+    case "textList":
+      return Array.isArray(value) && value.every((x) => x === null || typeof x === "string");
+    case "list":
+      return Array.isArray(value) && value.every((x) => fitsKind(x, kind.of));
+    case "map":
+      return value instanceof Map;
+    case "typed":
+      return (kind.adapter.accepts ?? kind.adapter.matches).call(kind.adapter, value);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Frames
+
+export interface DecodedFrame {
+  key: BoxKey;
+  /** Absent for a delete frame. */
+  value?: unknown;
+  deleted: boolean;
+  offset: number;
+  length: number;
+}
+
+export interface FrameScan {
+  frames: DecodedFrame[];
+  /** Where the valid frames end; below the input length when a torn or damaged tail was found. */
+  validLength: number;
+}
+
+/**
+ * Reads frames from the start of `bytes` until the data ends or a frame is torn or fails its check value.
+ * A frame that passes its check value but does not decode throws a `BoxDecodeError`.
+ */
+export function scanFrames(bytes: Uint8Array, adapters: AdapterLookup, onFrame?: (frame: DecodedFrame) => void): FrameScan {
+  const frames: DecodedFrame[] = [];
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const reader = new BinaryReader(bytes, adapters);
+  let offset = 0;
+  const total = bytes.length;
+  while (total - offset >= 4) {
+    const length = view.getUint32(offset, true);
+    if (length < 8 || total - offset - 4 < length - 4) break;
+    const stored = view.getUint32(offset + length - 4, true);
+    if (stored !== crc32(bytes, offset, offset + length - 4)) break;
+    reader.pos = offset + 4;
+    reader.end = offset + length - 4;
+    let frame: DecodedFrame;
+    try {
+      const key = reader.readKey();
+      if (reader.pos === reader.end) frame = { key, deleted: true, offset, length };
+      else frame = { key, value: reader.readValue(), deleted: false, offset, length };
+    } catch (e) {
+      if (e instanceof BoxDecodeError) throw new BoxDecodeError(`Frame at offset ${offset}: ${e.message}`);
+      throw new BoxDecodeError(`Frame at offset ${offset}: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (onFrame) onFrame(frame);
+    else frames.push(frame);
+    offset += length;
+  }
+  return { frames, validLength: offset };
+}
