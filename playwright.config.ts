@@ -3,6 +3,7 @@ import { findChromium } from "./scripts/lib/chromium";
 
 // scripts/e2e.ts picks E2E_PORT, builds dist-e2e and finds Chromium before it runs Playwright.
 const port = Number(process.env.E2E_PORT ?? 18090);
+const oauthPort = Number(process.env.E2E_OAUTH_PORT ?? 18091);
 const executablePath = process.env.CHROMIUM_PATH ?? findChromium() ?? undefined;
 
 export default defineConfig({
@@ -29,7 +30,7 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/api/health`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { E2E_PORT: String(port) },
+    env: { E2E_PORT: String(port), E2E_OAUTH_PORT: String(oauthPort) },
     stdout: "pipe",
   },
 });

@@ -30,6 +30,7 @@ export default defineConfig(({ mode }) => ({
         navigateFallback: "/index.html",
         navigateFallbackDenylist: [/^\/api\//, /^\/_\//],
         globPatterns: ["**/*.{js,css,html,svg,png,woff2}"],
+        importScripts: ["sw-notifications.js"],
       },
     }),
   ],

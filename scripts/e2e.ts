@@ -13,7 +13,7 @@ export async function runE2e(extraArgs: string[] = []): Promise<number> {
     console.error((e as Error).message);
     return 1;
   }
-  const env = { ...process.env, CHROMIUM_PATH: chromium, QUENZIL_DEV_PAGES: "1", E2E_PORT: String(await freePort()) };
+  const env = { ...process.env, CHROMIUM_PATH: chromium, QUENZIL_DEV_PAGES: "1", E2E_PORT: String(await freePort()), E2E_OAUTH_PORT: String(await freePort()) };
   if (!process.env.E2E_SKIP_BUILD) {
     const build = spawnSync(
       process.execPath,

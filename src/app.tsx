@@ -1,42 +1,66 @@
-import { CssBaseline, ThemeProvider, Typography, Box, useMediaQuery } from "@mui/material";
-import { lazy, Suspense } from "react";
+// The root view: the router, the light and dark themes with the chosen theme mode, and the root
+// lifecycle that starts and stops the background services with the sign-in state.
+import { CssBaseline, ThemeProvider, useMediaQuery } from "@mui/material";
+import { useEffect, useRef } from "react";
+import { RouterProvider } from "react-router";
+import { appRouterProvider } from "./core/router/appRouter";
+import { appInvalidations, appServices } from "./core/services/lifecycle/appServices";
+import { RootLifecycle } from "./core/services/lifecycle/rootLifecycle";
+import { pbClientProvider } from "./core/services/pb/client";
+import { replayOutbox } from "./core/services/pb/writes";
+import { themeModeProvider } from "./core/services/preferences";
+import { scheduler } from "./core/state/scheduler";
+import { useContainer, useWatch } from "./core/state/react";
+import { RootOverlayHost } from "./core/widgets/RootOverlay";
 import { appTheme } from "./core/widgets/theme";
+import { deepLinkServiceProvider } from "./features/auth/application/deepLinks";
+import { signedInProvider } from "./features/auth/application/authState";
 
-// The component gallery exists only in development and test builds.
-const galleryModules = __QUENZIL_DEV_PAGES__
-  ? import.meta.glob<{ GalleryPage: React.ComponentType }>("./core/widgets/gallery/GalleryPage.tsx")
-  : {};
-const galleryLoader = Object.values(galleryModules)[0];
-const GalleryPage = galleryLoader ? lazy(() => galleryLoader().then((m) => ({ default: m.GalleryPage }))) : null;
-
-function Placeholder() {
-  return (
-    <Box sx={{ minHeight: "100dvh", display: "grid", placeItems: "center", p: 3, textAlign: "center" }}>
-      <Box>
-        <Typography variant="h4" component="h1" sx={{ fontWeight: 700, letterSpacing: -0.4 }}>
-          Quenzil
-        </Typography>
-        <Typography color="text.secondary" sx={{ mt: 1 }}>
-          Your focus tracker is getting ready.
-        </Typography>
-      </Box>
-    </Box>
-  );
+function useRootLifecycle() {
+  const container = useContainer();
+  const life = useRef<RootLifecycle | null>(null);
+  useEffect(() => {
+    const lifecycle = new RootLifecycle({
+      container,
+      scheduler: scheduler(),
+      signedIn: {
+        current: () => container.read(signedInProvider),
+        listen: (cb) => container.listen(signedInProvider, (_prev, next) => cb(next)),
+      },
+      client: () => container.read(pbClientProvider),
+      services: appServices,
+      invalidations: appInvalidations,
+      replayOutbox: (client) => replayOutbox(client),
+      startDeepLinks: () => container.read(deepLinkServiceProvider).start(),
+    });
+    life.current = lifecycle;
+    lifecycle.mount();
+    const onVisible = () => {
+      if (document.visibilityState === "visible") lifecycle.resumed();
+    };
+    document.addEventListener("visibilitychange", onVisible);
+    return () => {
+      document.removeEventListener("visibilitychange", onVisible);
+      lifecycle.unmount();
+      life.current = null;
+    };
+  }, [container]);
 }
 
-export function App() {
-  const dark = useMediaQuery("(prefers-color-scheme: dark)");
-  const showGallery = GalleryPage && window.location.pathname.startsWith("/gallery");
+export function TallowinApp() {
+  useRootLifecycle();
+  const router = useWatch(appRouterProvider);
+  const mode = useWatch(themeModeProvider);
+  const systemDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
+  const dark = mode === "dark" || (mode === "system" && systemDark);
+  useEffect(() => {
+    document.title = "Quenzil";
+  }, []);
   return (
     <ThemeProvider theme={appTheme(dark ? "dark" : "light")}>
-      <CssBaseline />
-      {showGallery ? (
-        <Suspense fallback={null}>
-          <GalleryPage />
-        </Suspense>
-      ) : (
-        <Placeholder />
-      )}
+      <CssBaseline enableColorScheme />
+      <RouterProvider router={router} />
+      <RootOverlayHost />
     </ThemeProvider>
   );
 }

@@ -1,5 +1,6 @@
 // Vitest global setup: one real PocketBase for the whole run, on a free loopback port with a fresh data
-// directory, the project's migrations, a superuser and a few test users.
+// directory, the project's migrations, a superuser and a few test users; its "google" OAuth2 provider
+// points at a fake provider on 127.0.0.1.
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -7,20 +8,24 @@ import PocketBase from "pocketbase";
 import type { TestProject } from "vitest/node";
 import { freePort, startPocketBase, upsertSuperuser } from "../lib/pocketbase";
 import { TEST_SUPERUSER, TEST_USERS } from "./constants";
+import { startFakeOAuth } from "./fakeOAuth";
 
 declare module "vitest" {
   export interface ProvidedContext {
     pbUrl: string;
     pbDataDir: string;
     testUserIds: Record<string, string>;
+    /** The fake OAuth2 provider that the server's "google" provider points at. */
+    oauthUrl: string;
   }
 }
 
 export default async function setup(project: TestProject) {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), "quenzil-pb-"));
   await upsertSuperuser(dataDir, TEST_SUPERUSER.email, TEST_SUPERUSER.password);
+  const oauth = await startFakeOAuth();
   const port = await freePort();
-  const server = await startPocketBase({ dataDir, port, log: process.env.PB_LOG ? (l) => console.log(`[pb] ${l}`) : undefined });
+  const server = await startPocketBase({ dataDir, port, env: oauth.env, log: process.env.PB_LOG ? (l) => console.log(`[pb] ${l}`) : undefined });
 
   const admin = new PocketBase(server.url);
   admin.autoCancellation(false);
@@ -40,9 +45,11 @@ export default async function setup(project: TestProject) {
   project.provide("pbUrl", server.url);
   project.provide("pbDataDir", dataDir);
   project.provide("testUserIds", ids);
+  project.provide("oauthUrl", oauth.url);
 
   return async () => {
     await server.stop();
+    await oauth.stop();
     await rm(dataDir, { recursive: true, force: true });
   };
 }

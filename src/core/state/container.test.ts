@@ -11,10 +11,9 @@ import {
 } from "./container";
 import { ManualScheduler } from "./scheduler";
 
-function setup(overrides = [] as ConstructorParameters<typeof ProviderContainer>[0] extends infer O
-  ? O extends { overrides?: infer X } ? X : never : never) {
+function setup() {
   const scheduler = new ManualScheduler();
-  const container = new ProviderContainer({ scheduler, overrides });
+  const container = new ProviderContainer({ scheduler });
   return { scheduler, container };
 }
 

@@ -270,7 +270,10 @@ export interface NotifierProvider<N extends Notifier<S>, S> extends Provider<S> 
   readonly notifier: Provider<N>;
 }
 
-export function notifierProvider<N extends Notifier<S>, S>(
+/** The state type of a notifier class. */
+export type StateOf<N> = N extends Notifier<infer S> ? S : never;
+
+export function notifierProvider<N extends Notifier<S>, S = StateOf<N>>(
   create: () => N,
   options?: ProviderOptions,
 ): NotifierProvider<N, S> {

@@ -103,6 +103,12 @@ export function recordAdapter<T>(spec: RecordAdapterSpec<T>): RecordAdapter<T> {
     byNo.set(f.no, f);
   }
   const type = spec.type;
+  // Field number -> index into `fields` (-1: unknown, ignored on read).
+  const position = new Int16Array(256).fill(-1);
+  fields.forEach((f, i) => (position[f.no] = i));
+  // Every record's field object starts from this shape, so reading them stays on one fast object layout.
+  const template: Record<string, unknown> = {};
+  for (const f of fields) template[f.name] = undefined;
   return {
     typeId: spec.typeId,
     name,
@@ -126,24 +132,27 @@ export function recordAdapter<T>(spec: RecordAdapterSpec<T>): RecordAdapter<T> {
     },
     read(reader: BinaryReader): T {
       const count = reader.readByte();
-      const values: Record<string, unknown> = {};
-      const seen = new Set<number>();
+      const found: unknown[] = new Array(fields.length);
+      const present: boolean[] = new Array(fields.length).fill(false);
       for (let i = 0; i < count; i++) {
         const no = reader.readByte();
         const value = reader.readValue();
-        const f = byNo.get(no);
-        if (!f) continue;
+        const at = position[no];
+        if (at < 0) continue;
+        const f = fields[at];
         if (!fitsKind(value, f.kind)) {
           throw new BoxDecodeError(`${name} field ${no} ("${f.name}") holds a value of type ${reader.lastType}, which does not fit its kind "${f.kind.k}".`);
         }
         if (value === null && !f.nullable) continue;
-        values[f.name] = value;
-        seen.add(no);
+        found[at] = value;
+        present[at] = true;
       }
-      for (const f of fields) {
-        if (seen.has(f.no)) continue;
-        if (f.fallback === REQUIRED) throw new BoxDecodeError(`${name} field ${f.no} ("${f.name}") is missing.`);
-        values[f.name] = typeof f.fallback === "function" ? (f.fallback as () => unknown)() : f.fallback;
+      const values: Record<string, unknown> = { ...template };
+      for (let at = 0; at < fields.length; at++) {
+        const f = fields[at];
+        if (present[at]) values[f.name] = found[at];
+        else if (f.fallback === REQUIRED) throw new BoxDecodeError(`${name} field ${f.no} ("${f.name}") is missing.`);
+        else values[f.name] = typeof f.fallback === "function" ? (f.fallback as () => unknown)() : f.fallback;
       }
       return spec.create(values as FieldValues<T>);
     },
@@ -197,8 +206,8 @@ export class AdapterRegistry implements AdapterLookup {
   private readonly byClass = new Map<unknown, TypeAdapter>();
   private readonly others: TypeAdapter[] = [];
 
-  register(adapter: TypeAdapter<never>): void {
-    const a = adapter as TypeAdapter;
+  register<T>(adapter: TypeAdapter<T>): void {
+    const a = adapter as unknown as TypeAdapter;
     checkTypeId(a.typeId, a.name);
     const existing = this.byId.get(a.typeId);
     if (existing) throw new Error(`There is already an adapter for type id ${a.typeId} (${existing.name}); cannot register ${a.name}.`);

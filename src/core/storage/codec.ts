@@ -120,23 +120,27 @@ const encoder = new TextEncoder();
 const strictDecoder = new TextDecoder("utf-8", { fatal: true });
 
 function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
-  const n = end - start;
-  if (n < 32) {
-    // Short ASCII texts (most keys) without the decoder's call overhead.
-    let ascii = true;
-    for (let i = start; i < end; i++) {
-      if (bytes[i] >= 0x80) {
-        ascii = false;
-        break;
-      }
+  if (end - start < 48) {
+    // Short ASCII texts (most keys and field values) without the decoder's call overhead.
+    let s = "";
+    let i = start;
+    for (; i < end; i++) {
+      const b = bytes[i];
+      if (b >= 0x80) break;
+      s += String.fromCharCode(b);
     }
-    if (ascii) return n === 0 ? "" : String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+    if (i === end) return s;
   }
   try {
     return strictDecoder.decode(bytes.subarray(start, end));
   } catch {
     throw new BoxDecodeError("Malformed UTF-8 text.");
   }
+}
+
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) >= 0x80) return false;
+  return true;
 }
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -237,9 +241,25 @@ export class BinaryWriter {
     // At most 3 bytes per UTF-16 unit; encode in place, then fill in the count.
     this.ensure(4 + text.length * 3);
     const at = this.pos;
-    const { written } = encoder.encodeInto(text, this.buf.subarray(at + 4));
+    const written = this.putUtf8(text, at + 4);
     this.view.setUint32(at, written, true);
     this.pos = at + 4 + written;
+  }
+
+  /** Writes `text` as UTF-8 at `at` (room checked by the caller) and returns the byte count. */
+  private putUtf8(text: string, at: number): number {
+    const n = text.length;
+    if (n < 64) {
+      const buf = this.buf;
+      let i = 0;
+      for (; i < n; i++) {
+        const c = text.charCodeAt(i);
+        if (c >= 0x80) break;
+        buf[at + i] = c;
+      }
+      if (i === n) return n;
+    }
+    return encoder.encodeInto(text, this.buf.subarray(at)).written;
   }
 
   writeKey(key: BoxKey): void {
@@ -248,6 +268,13 @@ export class BinaryWriter {
       this.writeByte(KEY_INT);
       this.writeUint32(key);
     } else if (typeof key === "string") {
+      if (key.length <= MAX_TEXT_KEY_BYTES && isAscii(key)) {
+        this.ensure(2 + key.length);
+        this.buf[this.pos] = KEY_TEXT;
+        this.buf[this.pos + 1] = key.length;
+        this.pos += 2 + this.putUtf8(key, this.pos + 2);
+        return;
+      }
       const bytes = textKeyBytes(key);
       this.writeByte(KEY_TEXT);
       this.writeByte(bytes.length);
@@ -380,7 +407,7 @@ export class BinaryWriter {
     if (value instanceof Uint8Array) return this.writeValue(value, t.bytes);
     if (value instanceof BoxReferenceList) {
       const name = value.boxName;
-      if (name.length > 255 || /[^\x00-\xff]/.test(name)) throw new BoxValueError(`Box name ${JSON.stringify(name)} cannot be stored in a reference list.`);
+      if (name.length > 255 || [...name].some((ch) => ch.charCodeAt(0) > 0xff)) throw new BoxValueError(`Box name ${JSON.stringify(name)} cannot be stored in a reference list.`);
       this.writeByte(ValueType.referenceList);
       this.writeUint32(value.keys.length);
       this.writeByte(name.length);

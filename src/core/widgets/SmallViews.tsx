@@ -6,8 +6,8 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import AddIcon from "@mui/icons-material/Add";
-import ErrorOutlineIcon from "@mui/icons-material/ErrorOutline";
-import { categoryColor, tierIcon, tierIndex, tierLabel, type CategoryLevel, type TrackingCategory } from "../domain/tracking";
+import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
+import { categoryColor, categoryDisplayName, tierIcon, tierIndex, tierLabel, type CategoryLevel, type TrackingCategory } from "../domain/tracking";
 import { argbToCss, cssWithOpacity } from "./colors";
 import { InfoBubbleContent, InfoOverlay } from "./InfoOverlay";
 import { TierEmblem } from "./TierEmblem";
@@ -207,7 +207,7 @@ export function LevelChip({ level, category }: LevelChipProps) {
       preferBelow
       enabled
       tapToggles
-      ariaLabel={`${categoryLabel(category)} level: ${levelTitle(level)}`}
+      ariaLabel={`${categoryDisplayName(category)} level: ${levelTitle(level)}`}
       sx={{ mx: "4px", my: "8px", borderRadius: "16px" }}
       data-testid="level-chip"
       bubble={() => (
@@ -247,9 +247,4 @@ export function LevelChip({ level, category }: LevelChipProps) {
       </Box>
     </InfoOverlay>
   );
-}
-
-const CATEGORY_LABELS: Record<TrackingCategory, string> = { study: "Study", screenTime: "Screen Time", sleep: "Sleep", sport: "Sport" };
-function categoryLabel(c: TrackingCategory): string {
-  return CATEGORY_LABELS[c];
 }

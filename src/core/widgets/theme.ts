@@ -1,7 +1,7 @@
 // The app's Material 3 look: one theme on a light and one on a dark colour scheme, both generated from
 // the same seed colour and then given quiet, nearly neutral surfaces.
 import "./fonts";
-import { createTheme, type Theme } from "@mui/material/styles";
+import { createTheme, type Theme, type ThemeOptions } from "@mui/material/styles";
 import type { CSSProperties } from "react";
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, type DynamicColor } from "@material/material-color-utilities";
 import { argbToHex } from "../domain/color";
@@ -132,7 +132,7 @@ declare module "@mui/material/styles" {
     scheme?: ColorScheme;
   }
   interface TypographyVariants extends M3TextStyles {}
-  interface TypographyVariantsOptions extends Partial<M3TextStyles> {}
+  interface TypographyVariantsOptions extends Partial<Record<keyof M3TextStyles, object>> {}
 }
 
 declare module "@mui/material/Typography" {
@@ -253,7 +253,7 @@ function buildTheme(scheme: ColorScheme): Theme {
       caption: t.bodySmall,
       overline: t.labelSmall,
       button: { ...t.labelLarge, ...BUTTON_LABEL },
-    },
+    } as ThemeOptions["typography"],
     components: {
       MuiCssBaseline: {
         styleOverrides: { body: { backgroundColor: scheme.surface, color: scheme.onSurface } },
@@ -318,6 +318,7 @@ function buildTheme(scheme: ColorScheme): Theme {
       MuiInputLabel: { styleOverrides: { root: { textAlign: "start" } } },
       MuiDivider: { styleOverrides: { root: { borderColor: scheme.outlineVariant, borderBottomWidth: 1 } } },
       MuiBottomNavigation: {
+        defaultProps: { showLabels: true },
         styleOverrides: { root: { height: 58, backgroundColor: "transparent", boxShadow: "none" } },
       },
       MuiBottomNavigationAction: {
@@ -343,12 +344,14 @@ function buildTheme(scheme: ColorScheme): Theme {
       },
       MuiChip: {
         styleOverrides: {
-          root: { backgroundColor: scheme.surfaceContainerLow, border: `1px solid ${scheme.outlineVariant}`, borderRadius: 8 },
+          root: { border: `1px solid ${scheme.outlineVariant}`, borderRadius: 8 },
+          colorDefault: { backgroundColor: scheme.surfaceContainerLow },
         },
       },
       MuiDrawer: {
         styleOverrides: {
-          paperAnchorBottom: {
+          anchorBottom: {
+          "& .MuiDrawer-paper": {
             backgroundColor: scheme.surface,
             backgroundImage: "none",
             borderTopLeftRadius: 20,
@@ -356,6 +359,7 @@ function buildTheme(scheme: ColorScheme): Theme {
             borderBottomLeftRadius: 0,
             borderBottomRightRadius: 0,
           },
+        },
         },
       },
       MuiDialog: {

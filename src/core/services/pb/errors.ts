@@ -12,6 +12,8 @@ export interface BackendErrorInit {
   response?: unknown;
   isAbort?: boolean;
   cause?: unknown;
+  /** Overrides the message (otherwise the server's "message", else the cause). */
+  message?: string;
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
@@ -47,7 +49,7 @@ export class BackendError extends ClientResponseError {
     this.cause = init.cause ?? null;
     this.name = "BackendError";
     const serverMessage = typeof response.message === "string" ? response.message : "";
-    this.message = serverMessage || (init.cause !== undefined && init.cause !== null ? causeText(init.cause) : `status ${this.status}`);
+    this.message = init.message || serverMessage || (init.cause !== undefined && init.cause !== null ? causeText(init.cause) : `status ${this.status}`);
   }
 
   /** The HTTP status; 0 when no answer came. */

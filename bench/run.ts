@@ -1,0 +1,5 @@
+// `npm run bench`: every benchmark of the project. `--no-browser` skips the Chromium parts.
+import { runBoxBench } from "./box/run";
+
+const browser = !process.argv.includes("--no-browser");
+await runBoxBench({ browser });

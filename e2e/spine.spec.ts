@@ -1,0 +1,81 @@
+import { expect, test } from "@playwright/test";
+import { signIn } from "./support";
+
+test.describe("start-up, sign-in and routes", () => {
+  test("signed out, every location leads to the login screen", async ({ page }) => {
+    for (const path of ["/", "/home", "/home/study", "/onboarding", "/settings"]) {
+      await page.goto(path);
+      await expect(page).toHaveURL(/\/login$/);
+    }
+    await expect(page.getByRole("button", { name: "Continue with Google" })).toBeVisible();
+  });
+
+  test("a new account signs in with Google, goes through onboarding and reaches home", async ({ page }) => {
+    await signIn(page);
+    await expect(page).toHaveURL(/\/onboarding$/);
+    await page.getByRole("button", { name: "Get started" }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByText(/^Hi, /)).toBeVisible();
+    // once onboarding is done, /login and /onboarding lead home
+    await page.goto("/onboarding");
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test("the boxes survive a reload and the user stays signed in", async ({ page }) => {
+    await signIn(page);
+    await page.getByRole("button", { name: "Get started" }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await page.reload();
+    await expect(page).toHaveURL(/\/home$/);
+    await page.goto("/home/sleep");
+    await expect(page.getByRole("heading", { name: "Sleep" })).toBeVisible();
+  });
+
+  test("a second tab finds the data in use and touches nothing", async ({ page, context }) => {
+    await page.goto("/login");
+    await expect(page.getByRole("button", { name: "Continue with Google" })).toBeVisible();
+    const second = await context.newPage();
+    await second.goto("/login");
+    await expect(second.getByRole("heading", { name: "Quenzil is open in another tab" })).toBeVisible();
+    // the first tab still works
+    await page.reload();
+    await expect(page.getByRole("button", { name: "Continue with Google" })).toBeVisible();
+  });
+
+  test("an invite link while signed out lands on login", async ({ page }) => {
+    await page.goto("/join/abc123");
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await page.evaluate(() => localStorage.getItem("deeplink_pending_code"))).toBe("ABC123");
+  });
+});
+
+test.describe("the adaptive shell", () => {
+  test("phone width: bottom bar with Home and the four category dots", async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signIn(page);
+    await page.getByRole("button", { name: "Get started" }).click();
+    const nav = page.getByRole("navigation", { name: "Categories" });
+    await expect(nav).toBeVisible();
+    await expect(page.getByTestId("nav-rail")).toHaveCount(0);
+    await nav.getByRole("button", { name: "Sport" }).click();
+    await expect(page).toHaveURL(/\/home\/sport$/);
+    await nav.getByRole("button", { name: "Home" }).click();
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  for (const [width, rail, labels] of [
+    [720, 72, false],
+    [1100, 96, true],
+  ] as const) {
+    test(`width ${width}: a side rail of ${rail} px${labels ? " with labels" : ""}`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await signIn(page);
+      await page.getByRole("button", { name: "Get started" }).click();
+      const railBox = await page.getByTestId("nav-rail").boundingBox();
+      expect(railBox?.width).toBe(rail);
+      await expect(page.getByTestId("nav-rail").getByText("Study", { exact: true })).toHaveCount(labels ? 1 : 0);
+      await page.getByTestId("nav-rail").getByRole("button", { name: "Study" }).click();
+      await expect(page).toHaveURL(/\/home\/study$/);
+    });
+  }
+});

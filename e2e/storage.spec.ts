@@ -1,0 +1,63 @@
+// The box file system over the browser's private file system, in real Chromium: the same contract the
+// Node layer passes, plus the lock between two tabs. A small Vite server serves the storage test page.
+import { expect, test } from "@playwright/test";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { createServer, type ViteDevServer } from "vite";
+import { freePort } from "../scripts/lib/pocketbase";
+
+type BoxTestApi = {
+  runContract(): Promise<Array<{ name: string; ok: boolean; error?: string }>>;
+  holdBox(name: string, dir: string): Promise<unknown>;
+  releaseBox(): Promise<void>;
+  tryOpen(name: string, dir: string): Promise<{ ok: boolean; error?: string; entries?: unknown }>;
+};
+declare global {
+  var boxTest: BoxTestApi;
+}
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+let server: ViteDevServer;
+let url: string;
+
+test.beforeAll(async () => {
+  const port = await freePort();
+  server = await createServer({
+    configFile: false,
+    root: path.join(root, "src/core/storage/browser-test"),
+    logLevel: "warn",
+    server: { host: "127.0.0.1", port, strictPort: true, fs: { allow: [root] } },
+    worker: { format: "es" },
+  });
+  await server.listen();
+  url = `http://127.0.0.1:${port}/`;
+});
+
+test.afterAll(async () => {
+  await server?.close();
+});
+
+async function openPage(page: import("@playwright/test").Page) {
+  await page.goto(url);
+  await expect(page.locator("#status")).toHaveText("ready");
+}
+
+test("the private file system passes the box file system contract", async ({ page }) => {
+  test.setTimeout(120_000);
+  await openPage(page);
+  const results = await page.evaluate(() => globalThis.boxTest.runContract());
+  expect(results.length).toBeGreaterThan(5);
+  for (const r of results) expect.soft(r, r.name).toEqual({ name: r.name, ok: true });
+});
+
+test("a second tab cannot open a box the first tab holds, and gets it once released", async ({ context }) => {
+  const first = await context.newPage();
+  const second = await context.newPage();
+  await openPage(first);
+  await openPage(second);
+  const dir = `tabs-${Date.now()}`;
+  expect(await first.evaluate(([d]) => globalThis.boxTest.holdBox("shared", d), [dir])).toEqual([["owner", "first tab"]]);
+  expect(await second.evaluate(([d]) => globalThis.boxTest.tryOpen("shared", d), [dir])).toEqual({ ok: false, error: "BoxLockedError" });
+  await first.evaluate(() => globalThis.boxTest.releaseBox());
+  expect(await second.evaluate(([d]) => globalThis.boxTest.tryOpen("shared", d), [dir])).toEqual({ ok: true, entries: [["owner", "first tab"]] });
+});
