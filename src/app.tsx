@@ -13,6 +13,8 @@ import { scheduler } from "./core/state/scheduler";
 import { useContainer, useWatch } from "./core/state/react";
 import { RootOverlayHost } from "./core/widgets/RootOverlay";
 import { appTheme } from "./core/widgets/theme";
+import { boxStore } from "./core/storage";
+import { claimLocalData } from "./startup/accountData";
 import { deepLinkServiceProvider } from "./features/auth/application/deepLinks";
 import { signedInProvider } from "./features/auth/application/authState";
 
@@ -31,6 +33,7 @@ function useRootLifecycle() {
       services: appServices,
       invalidations: appInvalidations,
       replayOutbox: (client) => replayOutbox(client),
+      claimAccount: (userId) => claimLocalData(boxStore, userId),
       startDeepLinks: () => container.read(deepLinkServiceProvider).start(),
     });
     life.current = lifecycle;

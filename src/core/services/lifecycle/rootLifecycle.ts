@@ -28,6 +28,8 @@ export interface RootLifecycleDeps {
   invalidations: InvalidationSets;
   /** Re-sends writes that are still pending; runs before anything reads the server. */
   replayOutbox: (client: PbClient) => Promise<void>;
+  /** Makes the local data belong to the signed-in user (clearing another account's) before any sync. */
+  claimAccount?: (userId: string) => Promise<void>;
   startDeepLinks?: () => Promise<void>;
   /** Timers (tests pass fake ones). */
   setTimeout?: (cb: () => void, ms: number) => unknown;
@@ -135,8 +137,14 @@ export class RootLifecycle {
   private setup(client: PbClient): void {
     const { services, container } = this.deps;
     this.pb = client;
-    // Pending local writes go out before anything reads the server.
-    const replayed = this.replay(client);
+    // The local data must belong to this user, then pending local writes go out, before anything reads
+    // the server.
+    const userId = client.authStore.record?.id ?? "";
+    const claimed = this.deps.claimAccount && userId ? this.deps.claimAccount(userId) : Promise.resolve();
+    const replayed = claimed.then(
+      () => this.replay(client),
+      (e) => debugLog(`[app] preparing this account's local data failed: ${errorText(e)}`),
+    );
 
     const refreshed = client
       .collection("users")
