@@ -1,8 +1,8 @@
-import { Box, Typography } from "@mui/material";
+import { Box, Button, Typography } from "@mui/material";
 import { currentUserProvider } from "../../auth/application/authState";
 import { useWatch } from "../../../core/state/react";
 import { PlaceholderScreen } from "../../../core/router/PlaceholderScreen";
-import { Link } from "react-router";
+import { Link as RouterLink } from "react-router";
 
 export function HomeScreen() {
   const user = useWatch(currentUserProvider);
@@ -13,9 +13,9 @@ export function HomeScreen() {
           {user ? `Hi, ${user.displayName}` : "Hi"}
         </Typography>
         <Typography sx={{ mt: 1 }}>Your progress, timelines and study timer will appear here.</Typography>
-        <Typography sx={{ mt: 2 }}>
-          <Link to="/settings">Settings</Link>
-        </Typography>
+        <Button component={RouterLink} to="/settings" variant="outlined" sx={{ mt: 3 }}>
+          Settings
+        </Button>
       </Box>
     </PlaceholderScreen>
   );
