@@ -29,7 +29,7 @@ async function main() {
     log: process.env.PB_LOG ? (l) => console.log(`[pocketbase] ${l}`) : undefined,
   });
   console.log(`\nQuenzil is running: open ${server.url}/`);
-  console.log(`(PocketBase pid ${server.process.pid}, data in ./pb_data; admin dashboard at ${server.url}/_/)`);
+  console.log(`(PocketBase pid ${server.process.pid}, data in ./pb_data)`);
   console.log("Press Ctrl-C to stop.\n");
   let stopping = false;
   const stop = async () => {

@@ -1,6 +1,6 @@
 // The root view: the router, the light and dark themes with the chosen theme mode, and the root
 // lifecycle that starts and stops the background services with the sign-in state.
-import { CssBaseline, ThemeProvider, useMediaQuery } from "@mui/material";
+import { CssBaseline, GlobalStyles, ThemeProvider, useMediaQuery } from "@mui/material";
 import { useEffect, useRef } from "react";
 import { RouterProvider } from "react-router";
 import { appRouterProvider } from "./core/router/appRouter";
@@ -62,6 +62,8 @@ export function TallowinApp() {
   return (
     <ThemeProvider theme={appTheme(dark ? "dark" : "light")}>
       <CssBaseline enableColorScheme />
+      {/* A change of theme mode fades over 200 ms. */}
+      <GlobalStyles styles={{ body: { transition: "background-color 200ms ease, color 200ms ease" } }} />
       <RouterProvider router={router} />
       <RootOverlayHost />
     </ThemeProvider>
