@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { signIn } from "./support";
+import { oauthUrl, signIn } from "./support";
 
 test.describe("start-up, sign-in and routes", () => {
   test("signed out, every location leads to the login screen", async ({ page }) => {
@@ -78,4 +78,19 @@ test.describe("the adaptive shell", () => {
       await expect(page).toHaveURL(/\/home\/study$/);
     });
   }
+});
+
+test("a sign-in the provider refuses shows an error and stays on login", async ({ page }) => {
+  // The provider answers this context's authorisation with an error instead of a code.
+  await page.context().route(`${oauthUrl}/authorize**`, (route) => {
+    const asked = new URL(route.request().url());
+    const back = new URL(asked.searchParams.get("redirect_uri") ?? "");
+    back.searchParams.set("state", asked.searchParams.get("state") ?? "");
+    back.searchParams.set("error", "access_denied");
+    return route.fulfill({ status: 302, headers: { location: back.toString() } });
+  });
+  await page.goto("/login");
+  await page.getByRole("button", { name: "Continue with Google" }).click();
+  await expect(page.getByRole("alert")).toContainText("Sign-in didn't complete");
+  await expect(page).toHaveURL(/\/login$/);
 });

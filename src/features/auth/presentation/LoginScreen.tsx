@@ -2,7 +2,7 @@
 import { Alert, Box, Button, CircularProgress, Typography } from "@mui/material";
 import { useState } from "react";
 import { pbClientProvider } from "../../../core/services/pb/client";
-import { pbSignInWithGoogle } from "../../../core/services/pb/oauth";
+import { MISSING_PROVIDER, pbSignInWithGoogle } from "../../../core/services/pb/oauth";
 import { useProviderRef } from "../../../core/state/react";
 import { debugLog, errorText } from "../../../core/utils/debugLog";
 
@@ -34,7 +34,12 @@ export function LoginScreen() {
       });
     } catch (e) {
       debugLog(`[auth] sign-in failed: ${errorText(e)}`);
-      setError("Sign-in didn't complete. Please try again.");
+      const text = e instanceof Error ? e.message : String(e);
+      setError(
+        text.includes(MISSING_PROVIDER)
+          ? "Google sign-in isn't set up on this server yet. Start it with QUENZIL_GOOGLE_CLIENT_ID and QUENZIL_GOOGLE_CLIENT_SECRET."
+          : "Sign-in didn't complete. Please try again.",
+      );
     } finally {
       if (popup && !popup.closed) popup.close();
       setBusy(false);
