@@ -24,3 +24,9 @@ test("the web manifest makes the app installable", async ({ request }) => {
   expect(manifest.name).toBe("Quenzil");
   expect(manifest.display).toBe("standalone");
 });
+
+test("the service worker installs, so the app works as an installed app", async ({ page }) => {
+  await page.goto("/login");
+  const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+  expect(scope).toMatch(/\/$/);
+});

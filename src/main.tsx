@@ -56,6 +56,13 @@ async function start() {
   }
 }
 
+// The service worker makes the app installable and work offline, and shows its notifications.
+if ("serviceWorker" in navigator && import.meta.env.PROD) {
+  window.addEventListener("load", () => {
+    navigator.serviceWorker.register("/sw.js", { type: "classic" }).catch((e) => reportError(e, stackOf(e), "platform"));
+  });
+}
+
 if (galleryLoader && window.location.pathname.startsWith("/gallery")) {
   const GalleryPage = lazy(() => galleryLoader().then((m) => ({ default: m.GalleryPage })));
   root.render(
