@@ -2,6 +2,7 @@
 // Chromium, picks a free port and runs Playwright. Extra arguments go to Playwright.
 import { spawnSync } from "node:child_process";
 import path from "node:path";
+import { buildApp } from "./lib/build";
 import { ensureChromium } from "./lib/chromium";
 import { freePort, projectRoot } from "./lib/pocketbase";
 
@@ -15,12 +16,8 @@ export async function runE2e(extraArgs: string[] = []): Promise<number> {
   }
   const env = { ...process.env, CHROMIUM_PATH: chromium, QUENZIL_DEV_PAGES: "1", E2E_PORT: String(await freePort()), E2E_OAUTH_PORT: String(await freePort()) };
   if (!process.env.E2E_SKIP_BUILD) {
-    const build = spawnSync(
-      process.execPath,
-      [path.join(projectRoot, "node_modules", "vite", "bin", "vite.js"), "build", "--outDir", "dist-e2e", "--logLevel", "warn"],
-      { cwd: projectRoot, stdio: "inherit", env },
-    );
-    if (build.status !== 0) return build.status ?? 1;
+    const status = buildApp({ outDir: "dist-e2e", env });
+    if (status !== 0) return status;
   }
   const run = spawnSync(
     process.execPath,

@@ -1,7 +1,7 @@
 // `npm start`: builds the app, starts the local PocketBase (data in ./pb_data) serving it, and prints
 // the address to open. Ctrl-C stops the server.
-import { spawnSync } from "node:child_process";
 import path from "node:path";
+import { buildApp } from "./lib/build";
 import { PocketBaseStartError, projectRoot, startPocketBase } from "./lib/pocketbase";
 
 const port = Number(process.env.QUENZIL_PORT ?? 8090);
@@ -13,11 +13,7 @@ if (!Number.isInteger(port) || port < 1 || port > 65535) {
 async function main() {
   if (!process.env.QUENZIL_SKIP_BUILD) {
     console.log("Building the app...");
-    const build = spawnSync(process.execPath, [path.join(projectRoot, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"], {
-      cwd: projectRoot,
-      stdio: "inherit",
-    });
-    if (build.status !== 0) {
+    if (buildApp() !== 0) {
       console.error("The build failed; see above.");
       process.exit(1);
     }

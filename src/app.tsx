@@ -1,7 +1,7 @@
 // The root view: the router, the light and dark themes with the chosen theme mode, and the root
 // lifecycle that starts and stops the background services with the sign-in state.
 import { CssBaseline, GlobalStyles, ThemeProvider, useMediaQuery } from "@mui/material";
-import { useEffect, useRef } from "react";
+import { useEffect } from "react";
 import { RouterProvider } from "react-router";
 import { appRouterProvider } from "./core/router/appRouter";
 import { appInvalidations, appServices } from "./core/services/lifecycle/appServices";
@@ -20,7 +20,6 @@ import { signedInProvider } from "./features/auth/application/authState";
 
 function useRootLifecycle() {
   const container = useContainer();
-  const life = useRef<RootLifecycle | null>(null);
   useEffect(() => {
     const lifecycle = new RootLifecycle({
       container,
@@ -36,7 +35,6 @@ function useRootLifecycle() {
       claimAccount: (userId) => claimLocalData(boxStore, userId),
       startDeepLinks: () => container.read(deepLinkServiceProvider).start(),
     });
-    life.current = lifecycle;
     lifecycle.mount();
     const onVisible = () => {
       if (document.visibilityState === "visible") lifecycle.resumed();
@@ -45,7 +43,6 @@ function useRootLifecycle() {
     return () => {
       document.removeEventListener("visibilitychange", onVisible);
       lifecycle.unmount();
-      life.current = null;
     };
   }, [container]);
 }

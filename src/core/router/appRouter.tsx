@@ -118,14 +118,13 @@ export function appRouter(ref: Ref): AppRouter {
     else queueMicrotask(() => void router.revalidate());
   };
   const stopSettings = settings.subscribe(revalidate);
-  const stopTimer = ref.listen(timerRunningProvider, (_prev, running) => {
+  ref.listen(timerRunningProvider, (_prev, running) => {
     if (running === timerRunning) return;
     timerRunning = running;
     revalidate();
   });
   ref.onDispose(() => {
     stopSettings();
-    stopTimer();
     router.dispose();
   });
   return router;

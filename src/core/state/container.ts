@@ -26,8 +26,6 @@ export class Provider<T> {
   constructor(
     readonly build: Build<T>,
     options: ProviderOptions = {},
-    /** For notifier providers: how state is created. */
-    readonly kind: "plain" | "notifier" = "plain",
   ) {
     this.autoDispose = options.autoDispose ?? false;
     this.name = options.name ?? `provider#${this.id}`;
@@ -288,7 +286,6 @@ export function notifierProvider<N extends Notifier<S>, S = StateOf<N>>(
       return n;
     },
     { ...options, name: `${name}.notifier` },
-    "notifier",
   );
   stateP = new Provider<S>((ref) => {
     const element = ref.element;
