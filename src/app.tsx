@@ -1,7 +1,7 @@
 // The root view: the router, the light and dark themes with the chosen theme mode, and the root
 // lifecycle that starts and stops the background services with the sign-in state.
 import { CssBaseline, GlobalStyles, ThemeProvider, useMediaQuery } from "@mui/material";
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 import { RouterProvider } from "react-router";
 import { appRouterProvider } from "./core/router/appRouter";
 import { appInvalidations, appServices } from "./core/services/lifecycle/appServices";
@@ -53,14 +53,17 @@ export function TallowinApp() {
   const mode = useWatch(themeModeProvider);
   const systemDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const dark = mode === "dark" || (mode === "system" && systemDark);
+  // The first paint takes the theme's colours at once; only a later change of light or dark fades.
+  const [shown, setShown] = useState({ dark, fade: false });
+  if (shown.dark !== dark) setShown({ dark, fade: true });
   useEffect(() => {
     document.title = "Quenzil";
   }, []);
   return (
     <ThemeProvider theme={appTheme(dark ? "dark" : "light")}>
       <CssBaseline enableColorScheme />
-      {/* A change of theme mode fades over 200 ms. */}
-      <GlobalStyles styles={{ body: { transition: "background-color 200ms ease, color 200ms ease" } }} />
+      {/* A change between light and dark fades over 200 ms. */}
+      {shown.fade && <GlobalStyles styles={{ body: { transition: "background-color 200ms ease, color 200ms ease" } }} />}
       <RouterProvider router={router} />
       <RootOverlayHost />
     </ThemeProvider>
