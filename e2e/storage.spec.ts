@@ -1,10 +1,12 @@
 // The box file system over the browser's private file system, in real Chromium: the same contract the
-// Node layer passes, plus the lock between two tabs. A small Vite server serves the storage test page.
+// Node layer passes (failures injected at every step of a compaction included), plus the lock between
+// two tabs. A small Vite server serves the storage test page.
 import { expect, test } from "@playwright/test";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer, type ViteDevServer } from "vite";
 import { freePort } from "../scripts/lib/pocketbase";
+import { contractCases } from "../src/core/storage/testing/fileSystemContract";
 
 type BoxTestApi = {
   runContract(): Promise<Array<{ name: string; ok: boolean; error?: string }>>;
@@ -46,7 +48,7 @@ test("the private file system passes the box file system contract", async ({ pag
   test.setTimeout(120_000);
   await openPage(page);
   const results = await page.evaluate(() => globalThis.boxTest.runContract());
-  expect(results.length).toBeGreaterThan(5);
+  expect(results.map((r) => r.name)).toEqual(contractCases.map((c) => c.name));
   for (const r of results) expect.soft(r, r.name).toEqual({ name: r.name, ok: true });
 });
 

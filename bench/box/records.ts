@@ -1,6 +1,13 @@
-// The record the box benchmarks store: shaped like a study session (texts, an integer, a date and
-// time, a boolean, two optional coordinates).
+// The record every side of the box benchmarks stores: the app's study session, all 14 fields with the
+// same numbers and kinds (texts, an integer, a date and time, booleans, optional texts and coordinates),
+// keyed by a 15-character record id as the app's ids are (so keys do not arrive in key order). One in
+// four is a sport session whose kind of sport is non-ASCII text.
+//
+// Also here: the plain row that SQLite and IndexedDB store, the record built back from such a row, a
+// fingerprint of every field for the checks, and the format's floor, a hand-written encoder of this one
+// record that writes the box format's bytes with nothing generic in between.
 import { BoxDateTime, BoxRecord, field, recordAdapter, t } from "../../src/core/storage";
+import { crc32 } from "../../src/core/storage/crc32";
 
 export class BenchSession extends BoxRecord {
   constructor(
@@ -9,9 +16,15 @@ export class BenchSession extends BoxRecord {
     public completedAt: BoxDateTime,
     public completed: boolean,
     public mode: string,
+    public syncedToServer: boolean,
     public topicId: string | null,
+    public pbId: string | null,
+    public source: string,
+    public category: string,
+    public sportType: string,
     public lat: number | null,
     public lon: number | null,
+    public locationId: string,
   ) {
     super();
   }
@@ -26,24 +39,240 @@ export const BenchSessionAdapter = recordAdapter({
     field(2, "completedAt", t.dateTime),
     field(3, "completed", t.bool),
     field(4, "mode", t.text),
-    field(5, "topicId", t.text, { nullable: true }),
-    field(6, "lat", t.double, { nullable: true }),
-    field(7, "lon", t.double, { nullable: true }),
+    field(5, "syncedToServer", t.bool),
+    field(6, "topicId", t.text, { nullable: true }),
+    field(7, "pbId", t.text, { nullable: true }),
+    field(8, "source", t.text, { default: "hard" }),
+    field(9, "category", t.text, { default: "study" }),
+    field(10, "sportType", t.text, { default: "" }),
+    field(11, "lat", t.double, { nullable: true }),
+    field(12, "lon", t.double, { nullable: true }),
+    field(13, "locationId", t.text, { default: "" }),
   ],
-  create: (f) => new BenchSession(f.id, f.duration, f.completedAt, f.completed, f.mode, f.topicId, f.lat, f.lon),
+  create: (f) =>
+    new BenchSession(f.id, f.duration, f.completedAt, f.completed, f.mode, f.syncedToServer, f.topicId, f.pbId, f.source, f.category, f.sportType, f.lat, f.lon, f.locationId),
 });
 
-export const benchKey = (i: number) => `s${String(i).padStart(14, "0")}`;
+const ALPHABET = "abcdefghijklmnopqrstuvwxyz0123456789";
+
+/** A 15-character id of a-z0-9 derived from `i` (distinct for distinct `i`, scattered in key order). */
+export function benchKey(i: number): string {
+  let x = (Math.imul(i + 1, 0x9e3779b1) ^ 0x5bd1e995) >>> 0;
+  let id = "";
+  for (let k = 0; k < 9; k++) {
+    x = (Math.imul(x ^ (x >>> 15), 0x2c1b3c6d) + k) >>> 0;
+    id += ALPHABET[x % 36];
+  }
+  // The index itself, in base 36, keeps the ids distinct.
+  return id + i.toString(36).padStart(6, "0");
+}
+
+const SPORTS = ["Course à pied", "Natation – bassin de 50 m", "Randonnée", "Vélo de route"];
+const MODES = ["chrono", "timer", "exam", "pomodoro"];
 
 export function benchRecord(i: number, round = 0): BenchSession {
+  const sport = i % 4 === 1;
   return new BenchSession(
     benchKey(i),
     60 + ((i * 37 + round) % 7200),
     new BoxDateTime(1_700_000_000_000 + i * 60_000, false),
     true,
-    i % 3 === 0 ? "timer" : "chrono",
-    i % 4 === 0 ? null : `topic${i % 17}`,
-    i % 5 === 0 ? null : 50.85 + (i % 100) / 1000,
-    i % 5 === 0 ? null : 4.35 + (i % 100) / 1000,
+    sport ? "pomodoro" : MODES[i % 3],
+    (i + round) % 3 !== 0,
+    sport || i % 7 === 0 ? null : `t${benchKey(i % 23).slice(1)}`,
+    null,
+    i % 9 === 0 ? "soft" : "hard",
+    sport ? "sport" : "study",
+    sport ? SPORTS[(i >> 2) % SPORTS.length] : "",
+    i % 5 === 0 ? null : 50.85 + (i % 1000) / 10_000,
+    i % 5 === 0 ? null : 4.35 + (i % 1000) / 10_000,
+    i % 5 === 0 ? "" : `loc${benchKey(i % 41).slice(3)}`,
   );
+}
+
+/** Records 0..n-1 (round `round`), built before any timer starts. */
+export function benchRecords(n: number, round = 0, from = 0): BenchSession[] {
+  return Array.from({ length: n }, (_, i) => benchRecord(from + i, round));
+}
+
+/** The record as a row of plain values (SQLite columns, an IndexedDB object). */
+export interface BenchRow {
+  id: string;
+  duration: number;
+  completed_at: number;
+  completed_utc: number;
+  completed: number;
+  mode: string;
+  synced: number;
+  topic_id: string | null;
+  pb_id: string | null;
+  source: string;
+  category: string;
+  sport_type: string;
+  lat: number | null;
+  lon: number | null;
+  location_id: string;
+}
+
+export const BENCH_COLUMNS = [
+  "id",
+  "duration",
+  "completed_at",
+  "completed_utc",
+  "completed",
+  "mode",
+  "synced",
+  "topic_id",
+  "pb_id",
+  "source",
+  "category",
+  "sport_type",
+  "lat",
+  "lon",
+  "location_id",
+] as const;
+
+export function toRow(r: BenchSession): BenchRow {
+  return {
+    id: r.id,
+    duration: r.duration,
+    completed_at: r.completedAt.millisecondsSinceEpoch,
+    completed_utc: r.completedAt.isUtc ? 1 : 0,
+    completed: r.completed ? 1 : 0,
+    mode: r.mode,
+    synced: r.syncedToServer ? 1 : 0,
+    topic_id: r.topicId,
+    pb_id: r.pbId,
+    source: r.source,
+    category: r.category,
+    sport_type: r.sportType,
+    lat: r.lat,
+    lon: r.lon,
+    location_id: r.locationId,
+  };
+}
+
+export function fromRow(row: BenchRow): BenchSession {
+  return new BenchSession(
+    row.id,
+    row.duration,
+    new BoxDateTime(row.completed_at, row.completed_utc === 1),
+    row.completed === 1,
+    row.mode,
+    row.synced === 1,
+    row.topic_id,
+    row.pb_id,
+    row.source,
+    row.category,
+    row.sport_type,
+    row.lat,
+    row.lon,
+    row.location_id,
+  );
+}
+
+/** Every field of the record, for the checks that each side stored and read every record intact. */
+export function fingerprint(r: BenchSession): string {
+  return [
+    r.id,
+    r.duration,
+    r.completedAt.millisecondsSinceEpoch,
+    r.completedAt.isUtc,
+    r.completed,
+    r.mode,
+    r.syncedToServer,
+    r.topicId,
+    r.pbId,
+    r.source,
+    r.category,
+    r.sportType,
+    r.lat,
+    r.lon,
+    r.locationId,
+  ].join("\u0001");
+}
+
+/** Throws unless `got` holds exactly the records of `expected` (in any order), every field intact. */
+export function checkSameRecords(side: string, expected: readonly BenchSession[], got: readonly BenchSession[]): void {
+  if (got.length !== expected.length) throw new Error(`${side}: ${got.length} records read back instead of ${expected.length}`);
+  const want = new Set(expected.map(fingerprint));
+  for (const r of got) {
+    if (!(r instanceof BenchSession)) throw new Error(`${side}: read back a ${Object.prototype.toString.call(r)}, not a session`);
+    if (!want.delete(fingerprint(r))) throw new Error(`${side}: read back a record that was not stored, or changed: ${fingerprint(r)}`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The format's floor: this one record's frame, written byte by byte.
+
+const utf8 = new TextEncoder();
+
+/**
+ * Writes the frame of `r` under its id at `at` in `buf` (the caller leaves room: `frameBound`) and
+ * returns the frame's length. The bytes are the box format's, so they must equal the box's own.
+ */
+export function handFrame(r: BenchSession, buf: Uint8Array, view: DataView, at: number): number {
+  let p = at + 4;
+  buf[p++] = 0x01;
+  const keyLength = utf8.encodeInto(r.id, buf.subarray(p + 1)).written;
+  buf[p] = keyLength;
+  p += 1 + keyLength;
+  buf[p++] = 32; // typed object, type id 0
+  buf[p++] = 14;
+  const text = (no: number, s: string) => {
+    buf[p++] = no;
+    buf[p++] = 4;
+    const n = utf8.encodeInto(s, buf.subarray(p + 4)).written;
+    view.setUint32(p, n, true);
+    p += 4 + n;
+  };
+  const maybeText = (no: number, s: string | null) => {
+    if (s === null) {
+      buf[p++] = no;
+      buf[p++] = 0;
+    } else text(no, s);
+  };
+  const bool = (no: number, b: boolean) => {
+    buf[p++] = no;
+    buf[p++] = 3;
+    buf[p++] = b ? 1 : 0;
+  };
+  const double = (no: number, type: number, x: number | null) => {
+    buf[p++] = no;
+    if (x === null) {
+      buf[p++] = 0;
+      return;
+    }
+    buf[p++] = type;
+    view.setFloat64(p, x, true);
+    p += 8;
+  };
+  text(0, r.id);
+  double(1, 1, r.duration);
+  buf[p++] = 2;
+  buf[p++] = 18;
+  view.setFloat64(p, r.completedAt.millisecondsSinceEpoch, true);
+  p += 8;
+  buf[p++] = r.completedAt.isUtc ? 1 : 0;
+  bool(3, r.completed);
+  text(4, r.mode);
+  bool(5, r.syncedToServer);
+  maybeText(6, r.topicId);
+  maybeText(7, r.pbId);
+  text(8, r.source);
+  text(9, r.category);
+  text(10, r.sportType);
+  double(11, 2, r.lat);
+  double(12, 2, r.lon);
+  text(13, r.locationId);
+  const length = p - at + 4;
+  view.setUint32(at, length, true);
+  view.setUint32(p, crc32(buf, at, p), true);
+  return length;
+}
+
+/** Room enough for the frame of `r` (UTF-8 takes at most 3 bytes per UTF-16 unit). */
+export function frameBound(r: BenchSession): number {
+  const texts = r.id.length * 2 + r.mode.length + (r.topicId?.length ?? 0) + (r.pbId?.length ?? 0) + r.source.length + r.category.length + r.sportType.length + r.locationId.length;
+  return 160 + 3 * texts;
 }

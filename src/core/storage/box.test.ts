@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -11,14 +11,15 @@ import { enumAdapter, field, recordAdapter, t } from "./adapters";
 import type { Box, BoxEvent } from "./box";
 import { BoxStore } from "./boxStore";
 import { noAdapters, scanFrames, type AdapterLookup } from "./codec";
-import { BoxDecodeError, BoxLockedError, BoxValueError } from "./errors";
+import { BoxClosedError, BoxDecodeError, BoxLockedError, BoxValueError } from "./errors";
 import type { BoxFileSystem } from "./fileSystem";
 import { nodeBoxFileSystem } from "./nodeFileSystem";
 import { BoxRecord } from "./record";
-import { BoxDouble, type BoxKey } from "./values";
+import { BoxDateTime, BoxDouble, type BoxKey } from "./values";
 import { concat, f64, frame, intKey, textKey, u32, utf8 } from "./testing/bytes";
 import { contractCases } from "./testing/fileSystemContract";
 import { faultyFileSystem, type FsOp } from "./testing/faultyFileSystem";
+import { childPut, type ChildWritePlan } from "./testing/writeInChild";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let dirs: string[] = [];
@@ -583,4 +584,534 @@ describe("property: nothing completely written is lost", () => {
       { numRuns: 60 },
     );
   });
+});
+
+describe("memory and file agree after every failed write", () => {
+  /** A box whose writes (and cut-backs) fail while the returned switches say so. */
+  async function faultyBox(dir: string, name: string, options: { partial?: (n: number) => number } = {}) {
+    const faults = { write: false, truncate: false };
+    const fsys = faultyFileSystem(nodeBoxFileSystem(dir), {
+      fail: (op, file) => file.endsWith(".box") && ((op === "write" && faults.write) || (op === "truncate" && faults.truncate)),
+      partial: options.partial,
+    });
+    const store = storeAt(dir, fsys);
+    const box = await store.openBox(name);
+    const events: BoxEvent[] = [];
+    box.changes.listen((e) => events.push(e));
+    return { store, box, faults, events };
+  }
+
+  async function reopened(dir: string, name: string) {
+    const box = await storeAt(dir).openBox(name);
+    const entries = box.entries();
+    await box.close();
+    return entries;
+  }
+
+  it.each<[string, (box: Box, faults: { write: boolean }) => Promise<void>]>([
+    [
+      "a put of a key that a clear removed",
+      async (box, faults) => {
+        await box.clear();
+        faults.write = true;
+        await expect(box.put("a", "new")).rejects.toThrow(/injected failure/);
+      },
+    ],
+    [
+      "a put after an awaited delete of the same key",
+      async (box, faults) => {
+        await box.delete("a");
+        faults.write = true;
+        await expect(box.put("a", "new")).rejects.toThrow(/injected failure/);
+      },
+    ],
+  ])("%s that fails leaves the key absent, in memory and in the file", async (_name, act) => {
+    const dir = tempDir();
+    const { box, faults } = await faultyBox(dir, "agree");
+    await box.put("a", "old");
+    await act(box, faults);
+    faults.write = false;
+    expect(box.containsKey("a")).toBe(false);
+    await box.put("b", 1);
+    await box.close();
+    expect(await reopened(dir, "agree")).toEqual([["b", 1]]);
+  });
+
+  it("a put that fails while its delete is still queued leaves the key absent", async () => {
+    const dir = tempDir();
+    let writes = 0;
+    const box = await storeAt(dir, faultyFileSystem(nodeBoxFileSystem(dir), { fail: (op) => op === "write" && ++writes === 3 })).openBox("queued");
+    await box.put("a", "old");
+    const deleting = box.delete("a");
+    const failing = box.put("a", "new");
+    await deleting;
+    await expect(failing).rejects.toThrow(/injected failure/);
+    expect(box.containsKey("a")).toBe(false);
+    await box.close();
+    expect(await reopened(dir, "queued")).toEqual([]);
+  });
+
+  it("a write that fails while a clear is queued behind it leaves the box empty, also after a reopen", async () => {
+    const dir = tempDir();
+    const { box, faults } = await faultyBox(dir, "behind");
+    await box.putAll({ a: 1, b: 2 });
+    faults.write = true;
+    const failing = box.put("b", 3);
+    const clearing = box.clear();
+    await expect(failing).rejects.toThrow(/injected failure/);
+    faults.write = false;
+    await expect(clearing).resolves.toBe(2);
+    expect(box.entries()).toEqual([]);
+    await box.close();
+    expect(await reopened(dir, "behind")).toEqual([]);
+  });
+
+  it("a clear whose truncate fails rejects and brings every entry back with one event per key", async () => {
+    const dir = tempDir();
+    const { box, faults, events } = await faultyBox(dir, "unclear");
+    await box.putAll({ a: 1, b: 2 });
+    faults.truncate = true;
+    await expect(box.clear()).rejects.toThrow(/injected failure: truncate/);
+    faults.truncate = false;
+    expect(box.entries()).toEqual([["a", 1], ["b", 2]]);
+    expect(events.slice(2)).toEqual([
+      { key: "a", value: undefined, deleted: true },
+      { key: "b", value: undefined, deleted: true },
+      { key: "a", value: 1, deleted: false },
+      { key: "b", value: 2, deleted: false },
+    ]);
+    // A later failed put of those keys is rolled back as well.
+    faults.write = true;
+    await expect(box.put("a", 9)).rejects.toThrow(/injected failure/);
+    faults.write = false;
+    expect(box.get("a")).toBe(1);
+    await box.close();
+    expect(await reopened(dir, "unclear")).toEqual([["a", 1], ["b", 2]]);
+  });
+
+  it("a failed delete followed by a failed clear brings the deleted key back", async () => {
+    const dir = tempDir();
+    // The delete's write fails (its cut-back works), then the clear's truncate fails.
+    let armed = false;
+    let truncates = 0;
+    const fsys = faultyFileSystem(nodeBoxFileSystem(dir), { fail: (op) => armed && (op === "write" || (op === "truncate" && ++truncates === 2)) });
+    const box = await storeAt(dir, fsys).openBox("both");
+    await box.putAll({ a: 1, b: 2 });
+    armed = true;
+    const deleting = box.delete("a");
+    const clearing = box.clear();
+    await expect(deleting).rejects.toThrow(/injected failure: write/);
+    await expect(clearing).rejects.toThrow(/injected failure: truncate/);
+    armed = false;
+    expect(box.entries()).toEqual([["a", 1], ["b", 2]]);
+    await box.close();
+    expect(await reopened(dir, "both")).toEqual([["a", 1], ["b", 2]]);
+  });
+
+  it("closes the box for writing when a failed write cannot be cut back, and the next open reads the file", async () => {
+    const dir = tempDir();
+    // The whole frame reaches the file before the write reports its failure, and the cut-back fails.
+    const { store, box, faults, events } = await faultyBox(dir, "stuck", { partial: (n) => n });
+    await box.put("a", "old");
+    faults.write = faults.truncate = true;
+    const failing = box.put("a", "new");
+    const queued = box.put("q", "queued");
+    await expect(failing).rejects.toThrow(/injected failure: write/);
+    await expect(queued).rejects.toThrow(BoxClosedError);
+    faults.write = faults.truncate = false;
+    await expect(box.put("b", 1)).rejects.toThrow(/Box "stuck" is closed for writing: a failed write could not be cut back/);
+    await expect(box.clear()).rejects.toThrow(BoxClosedError);
+    // Readers see what the file held before the failed write.
+    expect(box.entries()).toEqual([["a", "old"]]);
+    expect(events.filter((e) => e.key === "q").map((e) => e.deleted)).toEqual([false, true]);
+    expect(log.tagged("[box] ")).toEqual([expect.stringMatching(/^\[box\] Box "stuck" is closed for writing: a failed write could not be cut back \(Error: injected failure: truncate stuck\.box\)/)]);
+    await box.close();
+    expect(store.isBoxOpen("stuck")).toBe(false);
+    // The file decides: the frame that did reach it is read back.
+    const again = await store.openBox("stuck");
+    expect(again).not.toBe(box);
+    expect(again.entries()).toEqual([["a", "new"]]);
+    await again.put("c", 3);
+    await again.close();
+  });
+});
+
+describe("change events", () => {
+  it("watch(key) delivers only that key's events, watch() every key's", async () => {
+    const box = await storeAt(tempDir()).openBox("watched");
+    const onlyB: BoxEvent[] = [];
+    const all: BoxEvent[] = [];
+    box.watch("b").subscribe((e) => onlyB.push(e));
+    box.watch().subscribe((e) => all.push(e));
+    await box.putAll({ a: 1, b: 2, c: 3 });
+    await box.put("b", 20);
+    await box.delete("a");
+    await box.delete("b");
+    expect(onlyB).toEqual([
+      { key: "b", value: 2, deleted: false },
+      { key: "b", value: 20, deleted: false },
+      { key: "b", value: undefined, deleted: true },
+    ]);
+    expect(all.map((e) => e.key)).toEqual(["a", "b", "c", "b", "a", "b"]);
+    await box.close();
+  });
+
+  it("a listener that throws does not stop the others, and the write goes through", async () => {
+    const dir = tempDir();
+    const box = await storeAt(dir).openBox("loud");
+    const heard: BoxKey[] = [];
+    box.changes.listen(() => {
+      throw new Error("listener broke");
+    });
+    box.changes.listen((e) => heard.push(e.key));
+    await box.putAll({ a: 1, b: 2 });
+    expect(heard).toEqual(["a", "b"]);
+    expect(log.lines).toEqual(["[crash] (box) Error: listener broke", "[crash] (box) Error: listener broke"]);
+    await box.close();
+    expect((await storeAt(dir).openBox("loud")).entries()).toEqual([["a", 1], ["b", 2]]);
+  });
+});
+
+describe("closing", () => {
+  it.each<[string, (box: Box) => Promise<unknown>]>([
+    ["put", (b) => b.put("x", 1)],
+    ["putAll", (b) => b.putAll({ x: 1 })],
+    ["delete", (b) => b.delete("a")],
+    ["deleteAll", (b) => b.deleteAll(["a"])],
+    ["clear", (b) => b.clear()],
+    ["compact", (b) => b.compact()],
+  ])("refuses a %s after close(), changing nothing", async (_name, write) => {
+    const dir = tempDir();
+    const box = await storeAt(dir).openBox("closed");
+    await box.put("a", 1);
+    await box.close();
+    const before = boxBytes(dir, "closed");
+    await expect(write(box)).rejects.toThrow(BoxClosedError);
+    await expect(write(box)).rejects.toThrow('Box "closed" has already been closed.');
+    expect(box.entries()).toEqual([["a", 1]]);
+    expect(boxBytes(dir, "closed")).toEqual(before);
+  });
+
+  it("close() waits for the writes queued before it", async () => {
+    const dir = tempDir();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let writeStarted!: () => void;
+    const started = new Promise<void>((r) => (writeStarted = r));
+    const slow = faultyFileSystem(nodeBoxFileSystem(dir), {
+      before: async (op) => {
+        if (op !== "write") return;
+        writeStarted();
+        await gate;
+      },
+    });
+    const box = await storeAt(dir, slow).openBox("slow");
+    const order: string[] = [];
+    const writes = [box.put("a", 1), box.putAll({ b: 2, c: 3 }), box.delete("a")].map((p, i) => p.then(() => order.push(`write ${i}`)));
+    const closing = box.close().then(() => order.push("closed"));
+    const again = box.close().then(() => order.push("closed again"));
+    await started;
+    // The first write is held at the gate, so nothing after it can have finished.
+    expect(order).toEqual([]);
+    release();
+    await Promise.all([...writes, closing, again]);
+    expect(order).toEqual(["write 0", "write 1", "write 2", "closed", "closed again"]);
+    expect((await storeAt(dir).openBox("slow")).entries()).toEqual([["b", 2], ["c", 3]]);
+  });
+});
+
+describe("automatic compaction", () => {
+  it("a compaction that fails after a successful write leaves the write done, logged, and is tried again later", async () => {
+    const dir = tempDir();
+    let failCompaction = true;
+    const fsys = faultyFileSystem(nodeBoxFileSystem(dir), { fail: (op, name) => failCompaction && op === "write" && name.endsWith(".boxc") });
+    const box = await storeAt(dir, fsys).openBox("auto");
+    for (let i = 0; i < 100; i++) await box.put(i, i);
+    for (let i = 0; i < 60; i++) await box.put(i, -i);
+    await expect(box.put(60, -60)).resolves.toBeUndefined();
+    expect(log.lines).toEqual(['[box] compaction of box "auto" failed: Error: injected failure: write auto.boxc']);
+    expect(box.obsoleteFrames).toBe(61);
+    expect(box.get(60)).toBe(-60);
+    expect(fs.existsSync(path.join(dir, "auto.boxc"))).toBe(false);
+    failCompaction = false;
+    await box.put(61, -61);
+    expect(box.obsoleteFrames).toBe(0);
+    expect(fileKeys(boxBytes(dir, "auto")).length).toBe(100);
+    const expected = box.entries();
+    await box.close();
+    expect((await storeAt(dir).openBox("auto")).entries()).toEqual(expected);
+  });
+});
+
+describe("a compaction whose rename removed the box file but did not move the compaction file", () => {
+  it("goes on writing to the finished compaction file and moves it back with the next compaction", async () => {
+    const dir = tempDir();
+    let failRename = true;
+    const fsys = faultyFileSystem(nodeBoxFileSystem(dir), { fail: (op) => op === "rename" && failRename, halfRename: true });
+    const box = await storeAt(dir, fsys).openBox("half");
+    for (let i = 0; i < 100; i++) await box.put(i, i);
+    for (let i = 0; i < 61; i++) await box.put(i, -i);
+    expect(log.lines).toEqual(['[box] compaction of box "half" failed: Error: injected failure: rename half.boxc']);
+    expect(fs.readdirSync(dir).sort()).toEqual(["half.boxc", "half.lock"]);
+    expect(box.obsoleteFrames).toBe(0);
+    // Writes land in the compaction file, which holds every record.
+    await box.put("after", 1);
+    expect(fileKeys(new Uint8Array(fs.readFileSync(path.join(dir, "half.boxc")))).length).toBe(101);
+    failRename = false;
+    for (let i = 0; i < 61; i++) await box.put(i, i * 10);
+    expect(fs.readdirSync(dir).sort()).toEqual(["half.box", "half.lock"]);
+    expect(box.obsoleteFrames).toBe(0);
+    const expected = box.entries();
+    expect(expected).toHaveLength(101);
+    await box.close();
+    expect((await storeAt(dir).openBox("half")).entries()).toEqual(expected);
+  });
+});
+
+describe("format edges, read back after a reopen", () => {
+  async function roundTrip(write: (box: Box) => Promise<void>): Promise<{ box: Box; bytes: Uint8Array }> {
+    const dir = tempDir();
+    const first = await storeAt(dir).openBox("edges");
+    await write(first);
+    await first.close();
+    const bytes = boxBytes(dir, "edges");
+    return { box: await storeAt(dir).openBox("edges"), bytes };
+  }
+
+  it("keeps a key and a text holding U+0080, the first character past the ASCII fast paths", async () => {
+    const { box, bytes } = await roundTrip((b) => b.put("\u0080", "a\u0080b"));
+    expect(box.entries()).toEqual([["\u0080", "a\u0080b"]]);
+    expect(bytes).toEqual(concat(frame([0x01, 2, 0xc2, 0x80], [4, ...u32(4), 0x61, 0xc2, 0x80, 0x62])));
+    await box.close();
+  });
+
+  it.each([
+    ["ASCII", "k".repeat(255)],
+    ["two-byte", "é".repeat(127) + "a"],
+  ])("keeps a 255-byte %s key written by a single put", async (_name, key) => {
+    const { box } = await roundTrip((b) => b.put(key, "long key"));
+    expect(box.entries()).toEqual([[key, "long key"]]);
+    await box.close();
+  });
+
+  it("stores a big integer of 255 digits and refuses one of 256 with a clear error", async () => {
+    const digits255 = BigInt("9".repeat(255));
+    const { box } = await roundTrip(async (b) => {
+      await expect(b.put("too big", BigInt("1".repeat(256)))).rejects.toThrow("A big integer of more than 255 digits cannot be stored.");
+      await b.put("big", digits255);
+      await b.put("negative", -BigInt("9".repeat(254)));
+    });
+    expect(box.entries()).toEqual([["big", digits255], ["negative", -BigInt("9".repeat(254))]]);
+    await box.close();
+  });
+
+  it("reads an untyped Date back as a local date and time, and a plain object as a map", async () => {
+    const when = new Date(2025, 2, 30, 2, 30, 15, 250);
+    const { box } = await roundTrip((b) => b.putAll({ when, obj: { a: 1, nested: { b: [true, null] } } }));
+    expect(box.get("when")).toEqual(new BoxDateTime(when.getTime(), false));
+    expect(box.get("obj")).toEqual(new Map<unknown, unknown>([["a", 1], ["nested", new Map<unknown, unknown>([["b", [true, null]]])]]));
+    await box.close();
+  });
+
+  it("opens a file of 16 zero bytes as an empty box and cuts it to 0 bytes", async () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, "zeros.box"), new Uint8Array(16));
+    const box = await storeAt(dir).openBox("zeros");
+    expect(box.length).toBe(0);
+    expect(log.lines).toEqual(["[box] Recovering corrupted box."]);
+    expect(boxBytes(dir, "zeros").length).toBe(0);
+    await box.close();
+  });
+
+  it.each<[string, unknown]>([
+    ["a lone high surrogate", "cut \ud83d"],
+    ["a lone low surrogate", "\ude00 cut"],
+    ["a lone surrogate in a list of texts", ["fine", "a\ud800"]],
+    ["a lone surrogate in a map key", new Map([["k\udfff", 1]])],
+    ["a long text with a lone surrogate", "x".repeat(100) + "\ud800"],
+  ])("refuses a value with %s, since it would read back changed", async (_name, value) => {
+    const dir = tempDir();
+    const box = await storeAt(dir).openBox("halves");
+    await box.put("emoji", "\u{1F600} whole");
+    const before = boxBytes(dir, "halves");
+    await expect(box.put("v", value)).rejects.toThrow(/is not valid Unicode text \(it holds a lone surrogate\)/);
+    expect(box.containsKey("v")).toBe(false);
+    expect(boxBytes(dir, "halves")).toEqual(before);
+    await box.close();
+    expect((await storeAt(dir).openBox("halves")).entries()).toEqual([["emoji", "\u{1F600} whole"]]);
+  });
+});
+
+describe("declared field kinds", () => {
+  class Holder extends BoxRecord {
+    constructor(public value: unknown) {
+      super();
+    }
+  }
+  class Unregistered extends BoxRecord {
+    constructor(public n: number) {
+      super();
+    }
+  }
+  const UnregisteredAdapter = recordAdapter({ typeId: 31, type: Unregistered, fields: [field(0, "n", t.int)], create: (f) => new Unregistered(f.n) });
+  const Shade = enumAdapter({ typeId: 32, name: "Shade", values: ["light", "dark"] });
+
+  function holderStore(dir: string, kind: ReturnType<typeof t.list>) {
+    const store = storeAt(dir);
+    store.registerAdapter(recordAdapter({ typeId: 30, type: Holder, fields: [field(0, "value", kind, { nullable: true })], create: (f) => new Holder(f.value) }));
+    store.registerAdapter(Shade);
+    return store;
+  }
+
+  it.each<[string, unknown, ReturnType<typeof t.list>]>([
+    ["int", 1.5, t.int],
+    ["int", "1", t.int],
+    ["double", "1.5", t.double],
+    ["text", 5, t.text],
+    ["text", "half \ud800", t.text],
+    ["bool", 1, t.bool],
+    ["dateTime", "2025-03-10T10:00", t.dateTime],
+    ["bigInt", 5, t.bigInt],
+    ["bytes", [1, 2], t.bytes],
+    ["intList", [1, 2.5], t.intList],
+    ["doubleList", [1, "2"], t.doubleList],
+    ["boolList", [true, 0], t.boolList],
+    ["textList", ["a", 1], t.textList],
+    ["list of an enumeration", ["light", "blue"], t.list(t.typed(Shade))],
+    ["map", "not a map", t.map(t.text, t.int)],
+    ["map of integers", new Map([["a", "x"]]), t.map(t.text, t.int)],
+    ["typed record of an unregistered adapter", new Unregistered(1), t.typed(UnregisteredAdapter)],
+    ["untyped", new Unregistered(2), t.any],
+  ])("a field of kind %s refuses %o with an error naming the field, and the file stays as it was", async (_kind, wrong, kind) => {
+    const dir = tempDir();
+    const store = holderStore(dir, kind);
+    const box = await store.openBox<Holder>("kinds");
+    await box.put("ok", new Holder(null));
+    const before = boxBytes(dir, "kinds");
+    await expect(box.put("bad", new Holder(wrong))).rejects.toThrow(BoxValueError);
+    await expect(box.put("bad", new Holder(wrong))).rejects.toThrow(/^Field "value" of Holder: /);
+    expect(box.keys()).toEqual(["ok"]);
+    expect(boxBytes(dir, "kinds")).toEqual(before);
+    await box.close();
+    // Nothing undecodable reached the file: the box opens as it was.
+    const again = await holderStore(dir, kind).openBox<Holder>("kinds");
+    expect(again.keys()).toEqual(["ok"]);
+    await again.close();
+  });
+
+  it.each<[string, ReturnType<typeof t.list>, number[]]>([
+    ["int", t.int, [4, ...u32(1), 0x31]],
+    ["int", t.int, [2, ...f64(1.5)]],
+    ["double", t.double, [3, 1]],
+    ["text", t.text, [1, ...f64(5)]],
+    ["bool", t.bool, [1, ...f64(1)]],
+    ["dateTime", t.dateTime, [4, ...u32(1), 0x31]],
+    ["bigInt", t.bigInt, [1, ...f64(5)]],
+    ["bytes", t.bytes, [6, ...u32(1), ...f64(1)]],
+    ["intList", t.intList, [9, ...u32(1), ...u32(1), 0x61]],
+    ["textList", t.textList, [6, ...u32(1), ...f64(1)]],
+    ["map", t.map(t.text, t.int), [10, ...u32(0)]],
+    ["list of an enumeration", t.list(t.typed(Shade)), [10, ...u32(1), 4, ...u32(1), 0x61]],
+  ])("a field of kind %s stored as another type fails the open with a decode error", async (_kind, kind, stored) => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, "stored.box"), concat(frame(textKey("h"), [32 + 30, 1, 0, ...stored])));
+    await expect(holderStore(dir, kind).openBox("stored")).rejects.toThrow(BoxDecodeError);
+    await expect(holderStore(dir, kind).openBox("stored")).rejects.toThrow(/Holder field 0 \("value"\) holds a value of type \d+, which does not fit its kind/);
+  });
+});
+
+describe("a process killed while it writes", () => {
+  const script = path.join(here, "testing/writeInChild.ts");
+
+  /** Runs the writing child; resolves with the acknowledged put count and how it ended. */
+  function runWriter(dir: string, plan: ChildWritePlan, killAfterAcks?: number): Promise<{ acked: number; done: boolean; signal: NodeJS.Signals | null }> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ["--import", "tsx", script, dir, "crashy", JSON.stringify(plan)], { cwd: path.resolve(here, "../../.."), stdio: ["ignore", "pipe", "pipe"] });
+      let acked = 0;
+      let done = false;
+      let buffered = "";
+      let stderr = "";
+      child.stderr.on("data", (d) => (stderr += d));
+      child.stdout.on("data", (d: Buffer) => {
+        buffered += d.toString();
+        const lines = buffered.split("\n");
+        buffered = lines.pop()!;
+        for (const line of lines) {
+          const msg = JSON.parse(line) as { ack?: number; done?: boolean; error?: string };
+          if (msg.error) reject(new Error(`writer failed: ${msg.error}`));
+          if (msg.ack !== undefined) acked = msg.ack + 1;
+          if (msg.done) done = true;
+          if (killAfterAcks !== undefined && acked >= killAfterAcks) child.kill("SIGKILL");
+        }
+      });
+      child.on("error", reject);
+      child.on("close", (code, signal) => {
+        if (signal === null && code !== 0) reject(new Error(`writer exited with ${code}: ${stderr}`));
+        else resolve({ acked, done, signal });
+      });
+    });
+  }
+
+  /** Every acknowledged put is in the box; the one in flight at the kill may be there or not. */
+  async function expectNothingAcknowledgedLost(dir: string, plan: ChildWritePlan, acked: number, what: string) {
+    const box = await storeAt(dir).openBox("crashy");
+    const acknowledged = new Map<string, string>();
+    for (let i = 0; i < acked; i++) acknowledged.set(...childPut(plan, i));
+    const inFlight = acked < plan.puts ? childPut(plan, acked) : undefined;
+    for (const [key, value] of box.entries() as Array<[string, string]>) {
+      if (inFlight && key === inFlight[0] && value === inFlight[1]) continue;
+      expect(value, `${what}: ${key}`).toBe(acknowledged.get(key));
+    }
+    for (const key of acknowledged.keys()) expect(box.containsKey(key), `${what}: ${key} kept`).toBe(true);
+    await box.close();
+  }
+
+  async function inBatches<T>(items: T[], size: number, run: (item: T) => Promise<void>) {
+    for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map(run));
+  }
+
+  const plan = { puts: 400, keys: 30 };
+
+  it("keeps every acknowledged put when killed at any step of a compaction", async () => {
+    // 30 keys of 200 bytes: the first compaction comes with put 91; its steps come first, then later puts.
+    const steps = Array.from({ length: 12 }, (_, i) => i + 1);
+    await inBatches(steps, 6, async (step) => {
+      const dir = tempDir();
+      const p: ChildWritePlan = { ...plan, killAtCompactionStep: step };
+      const run = await runWriter(dir, p);
+      expect(run.signal, `step ${step}`).toBe("SIGKILL");
+      expect(run.acked).toBeGreaterThanOrEqual(90);
+      await expectNothingAcknowledgedLost(dir, p, run.acked, `killed at compaction step ${step}`);
+    });
+  }, 60_000);
+
+  it.each(["plain", "half"] as const)("keeps every acknowledged put when killed after a compaction whose rename failed (%s)", async (failRename) => {
+    // Killed soon after the failure, among the next puts, and within and after the next compaction.
+    const after = [1, 2, 3, 5, 40, 130, 250];
+    await inBatches(after, 7, async (n) => {
+      const dir = tempDir();
+      const p: ChildWritePlan = { ...plan, failRename, killAfterRenameFailure: n };
+      const run = await runWriter(dir, p);
+      expect(run.signal, `${n} operations after the failure`).toBe("SIGKILL");
+      await expectNothingAcknowledgedLost(dir, p, run.acked, `${failRename} rename failure, killed ${n} operations later`);
+    });
+    // Not killed: every put is acknowledged and kept.
+    const dir = tempDir();
+    const p: ChildWritePlan = { ...plan, failRename };
+    const run = await runWriter(dir, p);
+    expect(run).toEqual({ acked: plan.puts, done: true, signal: null });
+    await expectNothingAcknowledgedLost(dir, p, run.acked, `${failRename} rename failure, no kill`);
+  }, 60_000);
+
+  it("keeps every acknowledged put when killed from outside while it writes", async () => {
+    // Far more puts than it gets to make: the kill always comes while it writes, wherever it lands.
+    const endless: ChildWritePlan = { puts: 10_000_000, keys: 30 };
+    await inBatches([95, 160, 250, 333], 4, async (acks) => {
+      const dir = tempDir();
+      const run = await runWriter(dir, endless, acks);
+      expect(run.signal).toBe("SIGKILL");
+      expect(run.acked).toBeGreaterThanOrEqual(acks);
+      await expectNothingAcknowledgedLost(dir, endless, run.acked, `killed after ${acks} acknowledgements`);
+    });
+  }, 60_000);
 });

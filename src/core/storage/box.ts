@@ -5,8 +5,12 @@
 // and the file is compacted when too many pile up. Readers see changes at once; the bytes follow in
 // call order. Two views are kept: `mem` (what readers see) and `disk` (what the file holds, with
 // each key's frame position), so a failed write can put back exactly what the file still says.
-import { BinaryWriter, scanFrames, type AdapterLookup } from "./codec";
-import { BoxValueError } from "./errors";
+//
+// When a failed write cannot be cut back, or a compaction leaves no file that is known to hold every
+// record, memory and file may differ in ways the box cannot see: it then closes itself for writing and
+// the next open reads what the file holds.
+import { BinaryWriter, checkedFramesLength, scanFrames, type AdapterLookup } from "./codec";
+import { BoxClosedError, BoxValueError } from "./errors";
 import type { BoxFile, BoxFileSystem, BoxLock } from "./fileSystem";
 import { BoxRecord, linkRecord, recordHome, unlinkRecord } from "./record";
 import type { BoxKey } from "./values";
@@ -97,6 +101,14 @@ export class Box<T = unknown> {
   private pendingClears = 0;
   private compacting = false;
   private closed = false;
+  private closing: Promise<void> | undefined;
+  /** Set when the box closed itself for writing after a file error it could not undo. */
+  private failure: BoxClosedError | undefined;
+  /**
+   * The name of the file `file` is: the box file, or the compaction file after a rename that removed the
+   * box file but could not move the finished compaction file over it (the next compaction moves it).
+   */
+  private liveName: string;
   private readonly changeSource = new Listenable<BoxEvent<T>>();
 
   private constructor(
@@ -104,7 +116,9 @@ export class Box<T = unknown> {
     private readonly ctx: BoxContext,
     private file: BoxFile,
     private readonly lock: BoxLock,
-  ) {}
+  ) {
+    this.liveName = this.boxFileName;
+  }
 
   get boxFileName(): string {
     return this.name + BOX_SUFFIX;
@@ -130,7 +144,14 @@ export class Box<T = unknown> {
       const boxFile = lower + BOX_SUFFIX;
       const compactionFile = lower + COMPACTION_SUFFIX;
       if (await fs.exists(boxFile)) {
-        if (await fs.exists(compactionFile)) await fs.remove(compactionFile);
+        if (await fs.exists(compactionFile)) {
+          if (await compactionHoldsMore(fs, boxFile, compactionFile)) {
+            debugLog("[box] Restoring compacted file.");
+            await fs.rename(compactionFile, boxFile);
+          } else {
+            await fs.remove(compactionFile);
+          }
+        }
       } else if (await fs.exists(compactionFile)) {
         debugLog("[box] Restoring compacted file.");
         await fs.rename(compactionFile, boxFile);
@@ -302,13 +323,21 @@ export class Box<T = unknown> {
     this.pendingClears++;
     return this.enqueue(async () => {
       try {
+        this.throwIfFailed();
+        // A compaction file left by a failed compaction would hold more than the emptied box file, and
+        // the next open would take it for the full copy: it goes first.
+        if (this.liveName === this.boxFileName) await this.ctx.fs.remove(this.compactionFileName);
         await this.file.truncate(0);
       } catch (e) {
         this.pendingClears--;
-        this.restoreFromDisk(removed);
+        this.settle(removed);
+        // Back to what the file holds: the cleared keys, and keys whose failed writes queued before this
+        // clear were left to it.
+        this.restoreFromDisk(new Set([...removed, ...this.disk.keys()]));
         throw e;
       }
       this.pendingClears--;
+      this.settle(removed);
       this.writePos = 0;
       this.disk.clear();
       this.obsolete = 0;
@@ -317,23 +346,30 @@ export class Box<T = unknown> {
   }
 
   /** Compacts now (normally automatic). A compaction already running makes this a no-op. */
-  compact(): Promise<void> {
+  async compact(): Promise<void> {
     this.checkOpen();
-    if (this.compacting) return Promise.resolve();
-    return this.enqueue(() => this.compactNow());
+    if (this.compacting) return;
+    return this.enqueue(async () => {
+      this.throwIfFailed();
+      await this.compactNow();
+    });
   }
 
-  /** Waits for queued writes, then releases the file and the lock. */
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    await this.queue.catch(() => undefined);
-    try {
-      await this.file.close();
-    } finally {
-      await this.lock.release();
-      this.ctx.onClose?.(this as Box<unknown>);
+  /** Waits for queued writes, then releases the file and the lock. Every call waits for the same close. */
+  close(): Promise<void> {
+    if (!this.closing) {
+      this.closed = true;
+      this.closing = (async () => {
+        await this.queue.catch(() => undefined);
+        try {
+          await this.file.close();
+        } finally {
+          await this.lock.release();
+          this.ctx.onClose?.(this as Box<unknown>);
+        }
+      })();
     }
+    return this.closing;
   }
 
   /** Resolves when every write queued so far has finished (successfully or not). */
@@ -342,7 +378,25 @@ export class Box<T = unknown> {
   }
 
   private checkOpen(): void {
-    if (this.closed) throw new Error(`Box "${this.name}" has already been closed.`);
+    this.throwIfFailed();
+    if (this.closed) throw new BoxClosedError(`Box "${this.name}" has already been closed.`);
+  }
+
+  private throwIfFailed(): void {
+    if (this.failure) throw this.failure;
+  }
+
+  /**
+   * After a file error that leaves memory and file possibly apart: refuse every later write (queued ones
+   * are rolled back), log it, and close the box, so that the next open reads what the file holds.
+   */
+  private failWriting(what: string, cause: unknown): void {
+    if (this.failure) return;
+    this.failure = new BoxClosedError(
+      `Box "${this.name}" is closed for writing: ${what} (${errorText(cause)}). Open it again to read what its file holds.`,
+    );
+    debugLog(`[box] ${this.failure.message}`);
+    this.close().catch((e) => debugLog(`[box] could not close box "${this.name}": ${errorText(e)}`));
   }
 
   private setValue(key: BoxKey, value: T): void {
@@ -410,10 +464,18 @@ export class Box<T = unknown> {
       const keys = changes.map((c) => c.key);
       const pos = this.writePos;
       try {
+        this.throwIfFailed();
         await this.file.write(bytes, pos);
       } catch (e) {
-        // Cut back whatever part of the frames reached the file, so the next write starts clean.
-        await this.file.truncate(pos).catch((t) => debugLog(`[box] could not cut back box "${this.name}" after a failed write: ${errorText(t)}`));
+        if (e !== this.failure) {
+          // Cut back whatever part of the frames reached the file, so the next write starts clean. When
+          // that fails too, the frames may be whole in the file and come back at the next open.
+          try {
+            await this.file.truncate(pos);
+          } catch (t) {
+            this.failWriting("a failed write could not be cut back", t);
+          }
+        }
         this.settle(keys);
         this.restoreFromDisk(keys);
         throw e;
@@ -440,40 +502,168 @@ export class Box<T = unknown> {
     });
   }
 
-  /** Copies the current frame of every key, in file order, into the compaction file and moves it over the box file. */
+  /**
+   * Copies the current frame of every key, in file order, into the compaction file and moves it over
+   * the box file. Whatever fails, the box goes on with a file that holds every record: the old box file
+   * when the compaction file did not replace it, the compaction file when the box file is gone. When no
+   * such file can be found, the box closes itself for writing.
+   */
   private async compactNow(): Promise<void> {
     if (this.compacting) return;
     this.compacting = true;
     try {
       const { fs } = this.ctx;
+      if (this.liveName !== this.boxFileName) await this.moveLiveFileToBoxFile();
       const frames = [...this.disk.values()].sort((a, b) => a.offset - b.offset);
-      const out = await fs.open(this.compactionFileName, { truncate: true });
-      let copied = false;
+      const oldSize = this.writePos;
+      const newSize = frames.reduce((n, f) => n + f.length, 0);
+      let out: BoxFile | undefined;
       try {
+        out = await fs.open(this.compactionFileName, { truncate: true });
         await copyFrames(this.file, out, frames);
         await out.flush();
-        copied = true;
-      } finally {
-        await out.close().catch(() => undefined);
-        if (!copied) await fs.remove(this.compactionFileName).catch(() => undefined);
+        const written = out;
+        out = undefined;
+        await written.close();
+      } catch (e) {
+        await out?.close().catch(() => undefined);
+        // A partial copy beside the whole box file is harmless (the next open removes it); try anyway.
+        await fs.remove(this.compactionFileName).catch(() => undefined);
+        throw e;
       }
-      await this.file.close();
+      let switchError: unknown;
       try {
+        await this.file.close();
         await fs.rename(this.compactionFileName, this.boxFileName);
-      } finally {
-        this.file = await fs.open(this.boxFileName);
+      } catch (e) {
+        switchError = e;
       }
-      let offset = 0;
-      for (const f of frames) {
-        f.offset = offset;
-        offset += f.length;
+      const compacted = switchError === undefined ? await this.reopenCompacted(newSize) : await this.recoverSwitch(oldSize, newSize, switchError);
+      if (compacted) {
+        let offset = 0;
+        for (const f of frames) {
+          f.offset = offset;
+          offset += f.length;
+        }
+        this.writePos = offset;
+        this.obsolete = 0;
       }
-      this.writePos = offset;
-      this.obsolete = 0;
+      if (switchError !== undefined) throw switchError;
     } finally {
       this.compacting = false;
     }
   }
+
+  /** After a successful rename: the box file is the compacted file. */
+  private async reopenCompacted(newSize: number): Promise<boolean> {
+    try {
+      const file = await this.ctx.fs.open(this.boxFileName);
+      this.file = file;
+      this.liveName = this.boxFileName;
+      const size = await file.size();
+      if (size !== newSize) throw new Error(`the compacted box file has ${size} bytes instead of ${newSize}`);
+      return true;
+    } catch (e) {
+      this.failWriting("its compacted file could not be opened", e);
+      throw e;
+    }
+  }
+
+  /**
+   * After a failed close or rename: finds which file now holds every record, by its size (the old box
+   * file has `oldSize` bytes, the compacted copy `newSize`), and goes on with it. Returns whether that
+   * file is the compacted one.
+   */
+  private async recoverSwitch(oldSize: number, newSize: number, cause: unknown): Promise<boolean> {
+    const { fs } = this.ctx;
+    try {
+      if (await fs.exists(this.boxFileName)) {
+        const file = await fs.open(this.boxFileName);
+        const size = await file.size();
+        if (size === oldSize) {
+          // The rename did not happen: the old box file and its frame offsets stay.
+          this.file = file;
+          this.liveName = this.boxFileName;
+          await fs.remove(this.compactionFileName).catch(() => undefined);
+          return false;
+        }
+        if (size === newSize && !(await fs.exists(this.compactionFileName))) {
+          // The rename happened after all.
+          this.file = file;
+          this.liveName = this.boxFileName;
+          return true;
+        }
+        await file.close().catch(() => undefined);
+      } else if (await fs.exists(this.compactionFileName)) {
+        // The box file was removed but the compaction file not moved over it: that finished copy holds
+        // every record and stays the live file (an open restores it under the box file's name).
+        const file = await fs.open(this.compactionFileName);
+        const size = await file.size();
+        if (size === newSize) {
+          this.file = file;
+          this.liveName = this.compactionFileName;
+          return true;
+        }
+        await file.close().catch(() => undefined);
+      }
+    } catch (e) {
+      this.failWriting("a compaction failed and its files could not be checked", e);
+      return false;
+    }
+    this.failWriting("a compaction failed and left no file known to hold every record", cause);
+    return false;
+  }
+
+  /** The live file is the compaction file (an earlier rename failed): moves it to the box file's name. */
+  private async moveLiveFileToBoxFile(): Promise<void> {
+    const { fs } = this.ctx;
+    let moveError: unknown;
+    try {
+      await this.file.close();
+      await fs.rename(this.compactionFileName, this.boxFileName);
+    } catch (e) {
+      moveError = e;
+    }
+    try {
+      if (moveError === undefined) {
+        this.file = await fs.open(this.boxFileName);
+        this.liveName = this.boxFileName;
+        return;
+      }
+      if (await fs.exists(this.compactionFileName)) {
+        this.file = await fs.open(this.compactionFileName);
+      } else if (await fs.exists(this.boxFileName)) {
+        this.file = await fs.open(this.boxFileName);
+        this.liveName = this.boxFileName;
+        return;
+      } else {
+        throw moveError;
+      }
+    } catch (e) {
+      this.failWriting("its file could not be moved back to its name", e);
+      throw e;
+    }
+    throw moveError;
+  }
+}
+
+/**
+ * Beside a box file, a compaction file is normally what an interrupted compaction left: a copy of some
+ * of the box file's frames, so never longer than the box file's whole frames. A box file with fewer
+ * whole frames than that lost its content after the copy was finished, and the copy is the full box.
+ */
+async function compactionHoldsMore(fs: BoxFileSystem, boxFile: string, compactionFile: string): Promise<boolean> {
+  const whole = async (name: string) => {
+    const f = await fs.open(name);
+    try {
+      const size = await f.size();
+      return size > 0 ? checkedFramesLength(await f.read(0, size)) : 0;
+    } finally {
+      await f.close();
+    }
+  };
+  const inCompaction = await whole(compactionFile);
+  return inCompaction > 0 && (await whole(boxFile)) < inCompaction;
 }
 
 async function copyFrames(from: BoxFile, to: BoxFile, frames: DiskEntry[]): Promise<void> {

@@ -1,8 +1,12 @@
 // The box store: one adapter registry and the open boxes of one box directory.
 import { AdapterRegistry } from "./adapters";
 import { Box, BOX_SUFFIX, COMPACTION_SUFFIX, LOCK_SUFFIX } from "./box";
+import { debugLog, errorText } from "../utils/debugLog";
 import type { TypeAdapter } from "./codec";
 import type { BoxFileSystem } from "./fileSystem";
+
+/** How many damaged box files kept aside by a reset stay per box (the newest ones). */
+export const DAMAGED_COPIES_KEPT = 3;
 
 export class BoxStore {
   private fileSystem?: BoxFileSystem;
@@ -81,9 +85,10 @@ export class BoxStore {
   }
 
   /**
-   * Closes the box if it is open, then deletes its box file, compaction file and lock file. The files are
-   * deleted under the box's lock: a box that another process or tab holds open fails with
-   * `BoxLockedError` and keeps its files.
+   * Closes the box if it is open, then deletes its box file and compaction file. The files are deleted
+   * under the box's lock: a box that another process or tab holds open fails with `BoxLockedError` and
+   * keeps its files. The (empty) lock file stays: an opener that has it open but not yet locked would
+   * otherwise lock a deleted file while the next opener locks a new one, and both would own the box.
    */
   async deleteBoxFromDisk(name: string): Promise<void> {
     const lower = await this.closeIfOpen(name);
@@ -96,13 +101,12 @@ export class BoxStore {
     } finally {
       await lock.release();
     }
-    await fs.remove(lower + LOCK_SUFFIX);
   }
 
   /**
    * Moves the box file of a closed box aside under a name of its own ("sessions.box.damaged-<time>"),
-   * so a reset keeps the damaged bytes for inspection. Returns that name, or undefined when there was
-   * no box file.
+   * so a reset keeps the damaged bytes for inspection; only the newest `DAMAGED_COPIES_KEPT` such files
+   * of a box stay. Returns that name, or undefined when there was no box file.
    */
   async keepBoxFileAside(name: string, now = new Date()): Promise<string | undefined> {
     const lower = await this.closeIfOpen(name);
@@ -113,8 +117,14 @@ export class BoxStore {
       const boxFile = lower + BOX_SUFFIX;
       const source = (await fs.exists(boxFile)) ? boxFile : (await fs.exists(lower + COMPACTION_SUFFIX)) ? lower + COMPACTION_SUFFIX : undefined;
       if (!source) return undefined;
-      const target = `${boxFile}.damaged-${now.toISOString().replace(/[:.]/g, "-")}`;
+      const prefix = `${boxFile}.damaged-`;
+      const target = `${prefix}${now.toISOString().replace(/[:.]/g, "-")}`;
       await fs.rename(source, target);
+      // The time in the names sorts as text; older copies beyond the newest few go.
+      const copies = (await fs.list()).filter((f) => f.startsWith(prefix)).sort();
+      for (const old of copies.slice(0, Math.max(0, copies.length - DAMAGED_COPIES_KEPT))) {
+        await fs.remove(old).catch((e) => debugLog(`[box] could not remove the old damaged copy "${old}": ${errorText(e)}`));
+      }
       return target;
     } finally {
       await lock.release();

@@ -179,9 +179,24 @@ describe("values", () => {
     ["an object without an adapter", new (class Unknown {})(), undefined, /unknown type: Unknown/],
     ["a member outside the enumeration", "nope", t.typed(RuleType), /not a member of RuleType/],
     ["none in a required record field", new Topic(null as unknown as string, "", 0, 0), undefined, /Field "id" of Topic is empty/],
+    ["a text with a lone high surrogate", "emoji cut \ud83d", undefined, /^Text "emoji cut \\ud83d" is not valid Unicode text \(it holds a lone surrogate\)/],
+    ["a text with a lone low surrogate", "\ude00", t.text, /not valid Unicode text/],
+    ["a long text with a lone surrogate", "é".repeat(80) + "\ud800", t.text, /not valid Unicode text/],
+    ["a lone surrogate in a text list", ["a", "\udbff"], t.textList, /not valid Unicode text/],
+    ["a lone surrogate in a record field", new Topic("t1", "Ma\ud800ths", 0, 0), undefined, /^Field "name" of Topic: Text .* is not valid Unicode text/],
   ])("refuses to write %s", (_name, value, kind, message) => {
     expect(() => encode(value, kind)).toThrow(BoxValueError);
     expect(() => encode(value, kind)).toThrow(message);
+  });
+
+  it("writes every well-formed text, surrogate pairs included, as UTF-8 that reads back the same", () => {
+    fc.assert(
+      fc.property(fc.string({ unit: "grapheme", maxLength: 80 }), (text) => {
+        const stored = encode(text);
+        expect([...stored.subarray(5)]).toEqual([...new TextEncoder().encode(text)]);
+        expect(decode(stored)).toBe(text);
+      }),
+    );
   });
 
   it("round-trips random untyped values", () => {

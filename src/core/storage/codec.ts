@@ -145,6 +145,12 @@ function isAscii(text: string): boolean {
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+/** Whether `text` is valid Unicode (no lone surrogate), so its UTF-8 bytes read back as the same text. */
+function isWellFormed(text: string): boolean {
+  const native = (text as { isWellFormed?: () => boolean }).isWellFormed;
+  return native ? native.call(text) : !LONE_SURROGATE.test(text);
+}
+
 /** The UTF-8 bytes of a text key, or a `BoxValueError` for a key the format cannot hold. */
 export function textKeyBytes(key: string): Uint8Array {
   if (LONE_SURROGATE.test(key)) throw new BoxValueError(`Text key ${JSON.stringify(key)} is not valid Unicode text.`);
@@ -258,6 +264,11 @@ export class BinaryWriter {
         buf[at + i] = c;
       }
       if (i === n) return n;
+    }
+    // UTF-8 cannot hold half of a surrogate pair: the encoder would store U+FFFD and the text would read
+    // back changed, so such a text is refused as keys are.
+    if (!isWellFormed(text)) {
+      throw new BoxValueError(`Text ${JSON.stringify(text.length > 40 ? `${text.slice(0, 40)}...` : text)} is not valid Unicode text (it holds a lone surrogate) and cannot be stored.`);
     }
     return encoder.encodeInto(text, this.buf.subarray(at)).written;
   }
@@ -714,6 +725,19 @@ export interface FrameScan {
   frames: DecodedFrame[];
   /** Where the valid frames end; below the input length when a torn or damaged tail was found. */
   validLength: number;
+}
+
+/** The length of the whole frames that pass their check value at the start of `bytes` (nothing is decoded). */
+export function checkedFramesLength(bytes: Uint8Array): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let offset = 0;
+  while (bytes.length - offset >= 4) {
+    const length = view.getUint32(offset, true);
+    if (length < 8 || bytes.length - offset < length) break;
+    if (view.getUint32(offset + length - 4, true) !== crc32(bytes, offset, offset + length - 4)) break;
+    offset += length;
+  }
+  return offset;
 }
 
 /**

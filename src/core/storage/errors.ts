@@ -11,6 +11,14 @@ export class BoxLockedError extends Error {
   override name = "BoxLockedError";
 }
 
+/**
+ * A write to a box that is closed: by `close()`, or by the box itself after a file error it could not
+ * undo (from then on only its file, read at the next open, says what the box holds).
+ */
+export class BoxClosedError extends Error {
+  override name = "BoxClosedError";
+}
+
 /** A key or value that the format cannot hold; nothing was written. */
 export class BoxValueError extends Error {
   override name = "BoxValueError";

@@ -25,15 +25,22 @@ export interface BoxFileSystem {
   /** Creates the box directory when it does not exist. */
   ensureDirectory(): Promise<void>;
   exists(name: string): Promise<boolean>;
+  /** The names of the files in the box directory, in no particular order (none when it does not exist). */
+  list(): Promise<string[]>;
   /** Opens a file for reading and writing, creating it when absent; `truncate` empties it. */
   open(name: string, options?: { truncate?: boolean }): Promise<BoxFile>;
   /** Deletes a file; a missing file is not an error. */
   remove(name: string): Promise<void>;
-  /** Moves `from` over `to` (replacing it). */
+  /**
+   * Moves `from` over `to` (replacing it). Not atomic everywhere: in the browser it removes `to` and then
+   * moves `from`, so a failure can leave `to` gone and `from` in place.
+   */
   rename(from: string, to: string): Promise<void>;
   /**
    * Takes the exclusive lock of a box without waiting, through its lock file `lockFileName` (emptied):
-   * rejects with `BoxLockedError` when another process or tab holds it.
+   * rejects with `BoxLockedError` when another process or tab holds it. Lock files are never deleted:
+   * an opener may hold an open lock file that a deletion would swap for a new one, and two openers
+   * would then each lock a different file.
    */
   lock(boxName: string, lockFileName: string): Promise<BoxLock>;
 }

@@ -4,11 +4,11 @@ export { AdapterRegistry, enumAdapter, field, recordAdapter, t } from "./adapter
 export type { EnumAdapterSpec, FieldOptions, FieldSpec, FieldValues, RecordAdapter, RecordAdapterSpec } from "./adapters";
 export { Box, BOX_SUFFIX, COMPACTION_SUFFIX, LOCK_SUFFIX, compareKeys, Listenable } from "./box";
 export type { BoxEvent } from "./box";
-export { BoxStore, boxStore } from "./boxStore";
-export { BinaryReader, BinaryWriter, ValueType, scanFrames, checkKey } from "./codec";
+export { BoxStore, boxStore, DAMAGED_COPIES_KEPT } from "./boxStore";
+export { BinaryReader, BinaryWriter, ValueType, scanFrames, checkKey, checkedFramesLength } from "./codec";
 export type { TypeAdapter, ValueKind, AdapterLookup } from "./codec";
 export { crc32 } from "./crc32";
-export { BoxDecodeError, BoxLockedError, BoxValueError } from "./errors";
+export { BoxClosedError, BoxDecodeError, BoxLockedError, BoxValueError } from "./errors";
 export type { BoxFile, BoxFileSystem, BoxLock } from "./fileSystem";
 export { BoxRecord } from "./record";
 export { openBoxSafe, migrateBoxes, _clearNullIslandCoords, CURRENT_SCHEMA_VERSION, SCHEMA_VERSION_KEY } from "./safeOpen";

@@ -77,6 +77,15 @@ class NodeBoxFileSystem implements BoxFileSystem {
     return fs.existsSync(this.p(name));
   }
 
+  async list(): Promise<string[]> {
+    try {
+      return fs.readdirSync(this.directory);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "ENOENT") return [];
+      throw e;
+    }
+  }
+
   async open(name: string, options: { truncate?: boolean } = {}): Promise<BoxFile> {
     const file = this.p(name);
     // "a+" would force appends to the end; boxes write at explicit positions, so open r+ (creating first).

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { captureDebugLog, type DebugLogCapture } from "../utils/debugLog";
 import { field, recordAdapter, t } from "./adapters";
-import { BoxStore } from "./boxStore";
+import { BoxStore, DAMAGED_COPIES_KEPT } from "./boxStore";
 import { BoxDecodeError, BoxLockedError } from "./errors";
 import { nodeBoxFileSystem } from "./nodeFileSystem";
 import { BoxRecord } from "./record";
@@ -39,6 +39,23 @@ describe("openBoxSafe", () => {
     expect(new Uint8Array(fs.readFileSync(path.join(dir, kept[0])))).toEqual(damaged);
     await box.put("fresh", 1);
     expect(box.get("fresh")).toBe(1);
+  });
+
+  it("keeps only the newest damaged files of a box that is reset again and again", async () => {
+    const damagedOnce = (n: number) => concat(frame(textKey("n"), [1, ...new Array(8).fill(n)]), frame(textKey("bad"), [32 + 99, n]));
+    for (let n = 1; n <= 5; n++) {
+      fs.writeFileSync(path.join(dir, "topics.box"), damagedOnce(n));
+      // Each reset at its own time, a day apart, the way resets on later starts happen.
+      await store.keepBoxFileAside("topics", new Date(2025, 0, n, 12));
+    }
+    fs.writeFileSync(path.join(dir, "sessions.box"), damagedOnce(9));
+    await openBoxSafe("sessions", () => store.openBox("sessions"), store);
+    const kept = fs.readdirSync(dir).filter((f) => f.includes(".damaged-")).sort();
+    expect(DAMAGED_COPIES_KEPT).toBe(3);
+    expect(kept.filter((f) => f.startsWith("topics.box.damaged-"))).toEqual([3, 4, 5].map((n) => `topics.box.damaged-${new Date(2025, 0, n, 12).toISOString().replace(/[:.]/g, "-")}`));
+    expect(kept.filter((f) => f.startsWith("topics.box.damaged-")).map((f) => new Uint8Array(fs.readFileSync(path.join(dir, f))))).toEqual([3, 4, 5].map(damagedOnce));
+    // Another box's copies are its own.
+    expect(kept.filter((f) => f.startsWith("sessions."))).toHaveLength(1);
   });
 
   it("keeps the whole frames of a torn box without resetting it", async () => {

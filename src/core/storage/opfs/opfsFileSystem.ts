@@ -98,6 +98,7 @@ export function opfsBoxFileSystem(directory = "boxes", options: { worker?: Worke
     description: `private file system directory ${dir}`,
     ensureDirectory: () => c().call({ op: "ensureDir", dir }),
     exists: (name) => c().call({ op: "exists", dir, name }),
+    list: () => c().call({ op: "list", dir }),
     async open(name, opts = {}) {
       const id = await c().call<number>({ op: "open", dir, name, truncate: opts.truncate ?? false });
       return new OpfsBoxFile(c(), id);

@@ -4,6 +4,7 @@
 export type OpfsRequest =
   | { op: "ensureDir"; dir: string }
   | { op: "exists"; dir: string; name: string }
+  | { op: "list"; dir: string }
   | { op: "open"; dir: string; name: string; truncate: boolean }
   | { op: "remove"; dir: string; name: string }
   | { op: "rename"; dir: string; from: string; to: string }

@@ -65,6 +65,12 @@ async function handleRequest(r: OpfsRequest): Promise<{ result: unknown; transfe
         throw e;
       }
     }
+    case "list": {
+      const d = await directory(r.dir);
+      const names: string[] = [];
+      for await (const name of (d as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return { result: names };
+    }
     case "open": {
       const h = await openSync(r.dir, r.name);
       if (r.truncate) h.truncate(0);

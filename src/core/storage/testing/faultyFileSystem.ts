@@ -1,9 +1,11 @@
 // A file system wrapper for crash and failure tests: it can fail a chosen operation, write only part of
-// the data before failing, or call a hook before every operation (to copy the directory as a crash
-// would leave it). The web offers no way to pull the plug on a real disk, so this stands in for it.
+// the data before failing, fail a rename the way the browser's file system can (the target removed, the
+// source not moved), or call a hook before every operation (to copy the directory as a crash would
+// leave it, or to end the process there). The web offers no way to pull the plug on a real disk, so this
+// stands in for it.
 import type { BoxFile, BoxFileSystem, BoxLock } from "../fileSystem";
 
-export type FsOp = "open" | "exists" | "remove" | "rename" | "write" | "read" | "truncate" | "flush" | "close" | "size";
+export type FsOp = "open" | "exists" | "list" | "remove" | "rename" | "write" | "read" | "truncate" | "flush" | "close" | "size";
 
 export interface FaultPlan {
   /** Called before each operation with its kind and file name. */
@@ -12,6 +14,8 @@ export interface FaultPlan {
   fail?: (op: FsOp, name: string) => boolean;
   /** For a failing write: how many bytes reach the file first. */
   partial?: (length: number) => number;
+  /** For a failing rename: remove the target first, as a rename made of a delete and a move does when the move fails. */
+  halfRename?: boolean;
 }
 
 export function faultyFileSystem(inner: BoxFileSystem, plan: FaultPlan): BoxFileSystem {
@@ -60,6 +64,10 @@ export function faultyFileSystem(inner: BoxFileSystem, plan: FaultPlan): BoxFile
       if (await step("exists", name)) throw boom("exists", name);
       return inner.exists(name);
     },
+    async list() {
+      if (await step("list", "")) throw boom("list", "");
+      return inner.list();
+    },
     async open(name, options) {
       if (await step("open", name)) throw boom("open", name);
       return wrap(await inner.open(name, options), name);
@@ -69,7 +77,10 @@ export function faultyFileSystem(inner: BoxFileSystem, plan: FaultPlan): BoxFile
       return inner.remove(name);
     },
     async rename(from, to) {
-      if (await step("rename", from)) throw boom("rename", from);
+      if (await step("rename", from)) {
+        if (plan.halfRename) await inner.remove(to);
+        throw boom("rename", from);
+      }
       return inner.rename(from, to);
     },
     lock: (boxName, lockFileName): Promise<BoxLock> => inner.lock(boxName, lockFileName),

@@ -1,8 +1,12 @@
 // What every BoxFileSystem must do, as plain async checks: Vitest runs them over Node files, the browser
 // test page runs them over the private file system in Chromium. No test framework is imported here.
+import type { Box } from "../box";
 import { BoxStore } from "../boxStore";
+import { BinaryWriter } from "../codec";
 import { BoxLockedError } from "../errors";
 import type { BoxFileSystem } from "../fileSystem";
+import type { BoxKey } from "../values";
+import { faultyFileSystem, type FsOp } from "./faultyFileSystem";
 
 export interface ContractCase {
   name: string;
@@ -15,7 +19,12 @@ function show(v: unknown): string {
 }
 
 function equal(actual: unknown, expected: unknown, what: string): void {
-  if (show(actual) !== show(expected)) throw new Error(`${what}: expected ${show(expected)}, got ${show(actual)}`);
+  const [a, e] = [show(actual), show(expected)];
+  if (a === e) return;
+  const cut = (text: string) => (text.length > 400 ? `${text.slice(0, 400)}... (${text.length} characters)` : text);
+  let at = 0;
+  while (a[at] === e[at]) at++;
+  throw new Error(`${what}: expected ${cut(e)}, got ${cut(a)}; they differ from character ${at}: expected ${cut(e.slice(at))}, got ${cut(a.slice(at))}`);
 }
 
 async function rejects(p: Promise<unknown>, type: new (...a: never[]) => Error, what: string): Promise<void> {
@@ -38,6 +47,33 @@ async function fileBytes(fs: BoxFileSystem, name: string): Promise<Uint8Array> {
 }
 
 const enc = (s: string) => new TextEncoder().encode(s);
+
+/** A box of 100 keys of about 1.5 KB, 40 of them overwritten: about 210 KB, several copy buffers. */
+async function bigBox(fs: BoxFileSystem, name: string): Promise<Array<[BoxKey, unknown]>> {
+  const store = new BoxStore(fs);
+  const box = await store.openBox(name);
+  await box.putAll(new Map(Array.from({ length: 100 }, (_, i) => [i, `${i}:`.padEnd(1500, "x")] as [number, string])));
+  // 40 obsolete frames: below the automatic compaction, so every compaction here is asked for.
+  await box.putAll(new Map(Array.from({ length: 40 }, (_, i) => [i * 2, `${i}:again`.padEnd(1400, "y")] as [number, string])));
+  const entries = box.entries();
+  await box.close();
+  return entries;
+}
+
+async function writeFile(fs: BoxFileSystem, name: string, data: Uint8Array, at = 0): Promise<void> {
+  const f = await fs.open(name);
+  await f.write(data, at);
+  await f.close();
+}
+
+async function tryPut(box: Box, key: BoxKey, value: unknown): Promise<boolean> {
+  try {
+    await box.put(key, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export const contractCases: ContractCase[] = [
   {
@@ -202,7 +238,147 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
-    name: "clear empties the file; delete from disk removes all three files",
+    name: "list names the files of the directory",
+    async run(makeFs) {
+      const fs = await makeFs();
+      await fs.ensureDirectory();
+      equal(await fs.list(), [], "empty directory");
+      for (const name of ["b.box", "a.box.damaged-1"]) await writeFile(fs, name, enc("x"));
+      equal((await fs.list()).sort(), ["a.box.damaged-1", "b.box"], "names");
+    },
+  },
+  {
+    name: "compaction of a box larger than the copy buffer keeps every entry, twice in a row and within one session",
+    async run(makeFs) {
+      const fs = await makeFs();
+      const expected = await bigBox(fs, "big");
+      const store = new BoxStore(fs);
+      const box = await store.openBox("big");
+      await box.compact();
+      // The offsets found by the first compaction are used by the second, without a reopen.
+      await box.putAll(new Map<BoxKey, unknown>([[1, "one"], ["t", "text"], [3, "three"]]));
+      await box.compact();
+      await box.compact();
+      const after = box.entries();
+      equal(after.length, expected.length + 1, "entries in memory");
+      await box.close();
+      const size = (await fileBytes(fs, "big.box")).length;
+      const again = await store.openBox("big");
+      equal(again.entries(), after, "entries after reopen");
+      equal(again.obsoleteFrames, 0, "obsolete frames");
+      await again.close();
+      // Exactly the valid frames: a reopen cut nothing, and a compaction of a compacted box copies all.
+      equal((await fileBytes(fs, "big.box")).length, size, "file size after reopen");
+      const third = await store.openBox("big");
+      await third.compact();
+      await third.close();
+      equal((await fileBytes(fs, "big.box")).length, size, "file size after compacting a compacted box");
+    },
+  },
+  {
+    name: "a compaction that fails at any step, or whose rename removes the box file and stops, loses no record",
+    async run(makeFs) {
+      // The steps of one compaction, counted on a probe.
+      const probe = await makeFs();
+      await bigBox(probe, "steps");
+      const steps: FsOp[] = [];
+      let counting = false;
+      const counted = faultyFileSystem(probe, { before: (op) => void (counting && steps.push(op)) });
+      const probeBox = await new BoxStore(counted).openBox("steps");
+      counting = true;
+      await probeBox.compact();
+      counting = false;
+      await probeBox.close();
+      if (!steps.includes("rename") || steps.filter((op) => op === "read").length < 2) throw new Error(`unexpected compaction steps: ${steps.join(", ")}`);
+
+      const cases = steps.flatMap((op, i) => (op === "rename" ? [{ step: i + 1, half: false }, { step: i + 1, half: true }] : [{ step: i + 1, half: false }]));
+      for (const { step, half } of cases) {
+        const what = `failure at step ${step} (${steps[step - 1]}${half ? ", target removed" : ""})`;
+        const fs = await makeFs();
+        const expected = await bigBox(fs, "steps");
+        let armed = false;
+        let n = 0;
+        const faulty = faultyFileSystem(fs, { fail: () => armed && ++n === step, halfRename: half });
+        const box = await new BoxStore(faulty).openBox("steps");
+        armed = true;
+        await box.compact().catch(() => undefined);
+        armed = false;
+        equal(box.entries(), expected, `${what}: entries in memory`);
+        // The box goes on writing, or has closed itself for writing; what it acknowledged is kept.
+        const later: Array<[BoxKey, unknown]> = [];
+        for (const [key, value] of [[7, "later"], ["z", "last"]] as Array<[BoxKey, unknown]>) if (await tryPut(box, key, value)) later.push([key, value]);
+        const model = new Map([...expected, ...later]);
+        await box.close().catch(() => undefined);
+        const again = await new BoxStore(fs).openBox("steps");
+        equal(again.toMap(), new Map([...model].sort((a, b) => (typeof a[0] === typeof b[0] ? (a[0] < b[0] ? -1 : 1) : typeof a[0] === "number" ? -1 : 1))), `${what}: entries after reopen`);
+        await again.close();
+        equal(await fs.exists("steps.boxc"), false, `${what}: compaction file after reopen`);
+      }
+    },
+  },
+  {
+    name: "an empty or shorter box file beside a complete compaction file opens from the compaction file",
+    async run(makeFs) {
+      const late = new BinaryWriter();
+      late.writeFrame("late", 1, undefined, false);
+      const arrangements: Array<[string, (fs: BoxFileSystem) => Promise<void>]> = [
+        ["an empty box file", async (fs) => writeFile(fs, "lost.box", new Uint8Array(0))],
+        ["a box file of zeros with a frame behind them", async (fs) => writeFile(fs, "lost.box", late.toBytes(), 5000)],
+      ];
+      for (const [what, arrange] of arrangements) {
+        const fs = await makeFs();
+        const store = new BoxStore(fs);
+        const box = await store.openBox("lost");
+        await box.putAll(new Map<BoxKey, unknown>([[1, "one"], ["two", 2], ["three", [3]]]));
+        const expected = box.entries();
+        await box.close();
+        await fs.rename("lost.box", "lost.boxc");
+        await arrange(fs);
+        const again = await store.openBox("lost");
+        equal(again.entries(), expected, `${what}: entries`);
+        await again.close();
+        equal(await fs.exists("lost.boxc"), false, `${what}: compaction file`);
+      }
+    },
+  },
+  {
+    name: "a box being deleted from disk is never owned by two stores",
+    async run(makeFs) {
+      const fs = await makeFs();
+      const first = new BoxStore(fs);
+      await (await first.openBox("owned")).put("k", 1);
+      await first.close();
+      // At every step of the deletion a rival store tries to open the box.
+      let rival: BoxStore | undefined;
+      const deleting = faultyFileSystem(fs, {
+        before: async () => {
+          if (rival) return;
+          const candidate = new BoxStore(fs);
+          try {
+            await candidate.openBox("owned");
+            rival = candidate;
+          } catch (e) {
+            if (!(e instanceof BoxLockedError)) throw e;
+          }
+        },
+      });
+      await new BoxStore(deleting).deleteBoxFromDisk("owned");
+      const third = new BoxStore(fs);
+      let thirdOwns = false;
+      try {
+        await third.openBox("owned");
+        thirdOwns = true;
+      } catch (e) {
+        if (!(e instanceof BoxLockedError)) throw e;
+      }
+      const owners = [rival !== undefined, thirdOwns].filter(Boolean).length;
+      await rival?.close();
+      await third.close();
+      equal(owners, 1, "stores owning the box after the deletion");
+    },
+  },
+  {
+    name: "clear empties the file; delete from disk removes the box and compaction files and keeps the lock file",
     async run(makeFs) {
       const fs = await makeFs();
       const store = new BoxStore(fs);
@@ -216,7 +392,8 @@ export const contractCases: ContractCase[] = [
       await reopened.put("c", 3);
       await store.deleteBoxFromDisk("gone");
       equal(store.isBoxOpen("gone"), false, "closed");
-      for (const name of ["gone.box", "gone.boxc", "gone.lock"]) equal(await fs.exists(name), false, `${name} exists`);
+      for (const name of ["gone.box", "gone.boxc"]) equal(await fs.exists(name), false, `${name} exists`);
+      equal(await fs.exists("gone.lock"), true, "the lock file is kept");
       const fresh = await store.openBox("gone");
       equal(fresh.length, 0, "reopened empty");
       await fresh.close();
