@@ -7,6 +7,7 @@ import { ProviderContainer } from "../../state";
 import { PB_AUTH_KEY } from "./authStore";
 import { createPbClient, pbClientProvider, pbFullList, pbUserFilter, type PbClient } from "./client";
 import { BackendError } from "./errors";
+import { isPbId } from "./ids";
 import { MemorySecureStorage } from "./secureStorage";
 
 interface Seen {
@@ -138,6 +139,31 @@ describe("pbClientProvider", () => {
   });
 });
 
+let viewCounter = 0;
+/**
+ * A view collection whose rows the server makes with one counting query: `count` rows of `user` numbered
+ * n = 0, 1, ... (15-character ids, titles "r" + n), then, when `otherUser` is given, one row of that user
+ * (n = count); readable under `user = @request.auth.id`.
+ */
+async function numberedView(admin: import("pocketbase").default, user: string, count: number, otherUser?: string): Promise<string> {
+  // the user ids come from the server and are checked before they become part of the query
+  if (!isPbId(user) || (otherUser !== undefined && !isPbId(otherUser)) || !Number.isInteger(count) || count < 1) throw new Error("bad view");
+  viewCounter += 1;
+  const name = `v_${Date.now().toString(36)}_${process.pid}_${viewCounter}`;
+  const last = otherUser ? count : count - 1;
+  await admin.collections.create({
+    name,
+    type: "view",
+    viewQuery:
+      `WITH RECURSIVE s(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM s WHERE n < ${last}) ` +
+      `SELECT printf('v%014d', n) AS id, (CASE WHEN n < ${count} THEN '${user}' ELSE '${otherUser ?? user}' END) AS user, ` +
+      `printf('r%d', n) AS title, n FROM s`,
+    listRule: "user = @request.auth.id",
+    viewRule: "user = @request.auth.id",
+  });
+  return name;
+}
+
 describe("records on the real server", () => {
   let collection: string;
   let owner: { id: string; client: import("pocketbase").default };
@@ -182,22 +208,17 @@ describe("records on the real server", () => {
     const admin = await adminClient();
     const other = await createTestUser();
     const total = 1003;
-    const queue = Array.from({ length: total }, (_, i) => i);
-    await Promise.all(
-      Array.from({ length: 16 }, async () => {
-        for (let i = queue.shift(); i !== undefined; i = queue.shift()) {
-          await admin.collection(collection).create({ user: owner.id, title: `r${i}`, n: i });
-        }
-      }),
-    );
-    await admin.collection(collection).create({ user: other.id, title: "not mine", n: -1 });
+    // The server makes the rows itself: a view over a counting query gives the owner 1,003 records and the
+    // other user one, under the same per-user rules as a stored collection, without 1,004 create requests.
+    const source = await numberedView(admin, owner.id, total, other.id);
 
     const pb = await ownerClient(proxy.url);
     proxy.resetCounts();
-    const all = await pbFullList(pb, collection, { filter: pbUserFilter(pb, owner.id), sort: "n" });
+    const all = await pbFullList(pb, source, { filter: pbUserFilter(pb, owner.id), sort: "n" });
     expect(all.length).toBe(total);
     expect(all.map((r) => r.n)).toEqual(Array.from({ length: total }, (_, i) => i));
-    const pages = proxy.requests.filter((r) => r.path.startsWith(`/api/collections/${collection}/records`));
+    expect(new Set(all.map((r) => r.user))).toEqual(new Set([owner.id]));
+    const pages = proxy.requests.filter((r) => r.path.startsWith(`/api/collections/${source}/records`));
     expect(pages.map((r) => new URL(r.path, "http://x").searchParams.get("page"))).toEqual(["1", "2"]);
     const q = new URL(pages[0].path, "http://x").searchParams;
     expect(q.get("perPage")).toBe("1000");
@@ -205,8 +226,18 @@ describe("records on the real server", () => {
     expect(q.get("filter")).toBe(`user = "${owner.id}"`);
 
     // the superuser sees the other user's record too: the filter, not the rule, kept it out above
-    const everyone = await pbFullList(admin, collection);
+    const everyone = await pbFullList(admin, source);
     expect(everyone.length).toBe(total + 1);
+  });
+
+  it("a collection of exactly 1000 records costs one more, empty, page", async () => {
+    const admin = await adminClient();
+    const source = await numberedView(admin, owner.id, 1000);
+    const pb = await ownerClient(proxy.url);
+    proxy.resetCounts();
+    expect(await pbFullList(pb, source, { filter: pbUserFilter(pb, owner.id) })).toHaveLength(1000);
+    const pages = proxy.requests.filter((r) => r.path.startsWith(`/api/collections/${source}/records`));
+    expect(pages.map((r) => new URL(r.path, "http://x").searchParams.get("page"))).toEqual(["1", "2"]);
   });
 
   it("binds filter values, so a crafted id cannot widen the filter", async () => {

@@ -59,9 +59,11 @@ describe("Google sign-in", () => {
 
   it("fails with the missing-code text when the provider redirects with an error, and closes the sign-in stream", async () => {
     const { pb } = await freshClient();
-    await fetch(`${oauthUrl()}/control/fail`, { method: "POST", body: JSON.stringify({ error: "access_denied" }) });
+    // the failure belongs to this test's own sign-in only (its login hint)
+    const email = `oauth.fail.${Date.now()}@test.local`;
+    await fetch(`${oauthUrl()}/control/fail`, { method: "POST", body: JSON.stringify({ email, error: "access_denied" }) });
     const streamsBefore = proxy.requests.filter((r) => r.path.startsWith("/api/realtime")).length;
-    const error = await pbSignInWithGoogle(pb, (url) => browser(url)).catch((e) => e);
+    const error = await pbSignInWithGoogle(pb, (url) => browser(url, email)).catch((e) => e);
     expect(error).toBeInstanceOf(BackendError);
     expect(error.statusCode).toBe(0);
     expect(error.message).toBe(MISSING_CODE);
