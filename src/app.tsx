@@ -7,6 +7,7 @@ import { appRouterProvider } from "./core/router/appRouter";
 import { appInvalidations, appServices } from "./core/services/lifecycle/appServices";
 import { RootLifecycle } from "./core/services/lifecycle/rootLifecycle";
 import { pbClientProvider } from "./core/services/pb/client";
+import { startTokenKeepAlive } from "./core/services/pb/token";
 import { replayOutbox } from "./core/services/pb/writes";
 import { themeModeProvider } from "./core/services/preferences";
 import { scheduler } from "./core/state/scheduler";
@@ -14,9 +15,11 @@ import { useContainer, useWatch } from "./core/state/react";
 import { RootOverlayHost } from "./core/widgets/RootOverlay";
 import { appTheme } from "./core/widgets/theme";
 import { boxStore } from "./core/storage";
+import { debugLog, errorText } from "./core/utils/debugLog";
 import { claimLocalData } from "./startup/accountData";
 import { deepLinkServiceProvider } from "./features/auth/application/deepLinks";
 import { signedInProvider } from "./features/auth/application/authState";
+import { showAccountSetupFailed } from "./features/auth/presentation/AccountSetupFailedDialog";
 
 function useRootLifecycle() {
   const container = useContainer();
@@ -33,6 +36,15 @@ function useRootLifecycle() {
       invalidations: appInvalidations,
       replayOutbox: (client) => replayOutbox(client),
       claimAccount: (userId) => claimLocalData(boxStore, userId),
+      onClaimFailed: (error, retry) => {
+        showAccountSetupFailed(errorText(error)).then(
+          (again) => {
+            if (again) retry();
+          },
+          (e) => debugLog(`[app] showing the sign-in failure failed: ${errorText(e)}`),
+        );
+      },
+      tokenKeepAlive: (client) => startTokenKeepAlive(client),
       startDeepLinks: () => container.read(deepLinkServiceProvider).start(),
     });
     lifecycle.mount();
@@ -42,7 +54,7 @@ function useRootLifecycle() {
     document.addEventListener("visibilitychange", onVisible);
     return () => {
       document.removeEventListener("visibilitychange", onVisible);
-      lifecycle.unmount();
+      void lifecycle.unmount();
     };
   }, [container]);
 }

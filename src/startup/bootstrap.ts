@@ -1,14 +1,19 @@
 // Everything that must exist before the first screen: the backend client (created while the boxes open),
 // the box store with every record type, the boxes of every store, the one-time migration and the
-// notification service. Framework-free: the browser entry and the tests both run it.
+// notification service. Framework-free: the browser entry and the tests both run it. A tab that cannot
+// own the boxes (the app is open in another tab) fails here and writes nothing, not even the saved sign-in.
 import { reportError } from "../core/utils/crash";
 import { initNotifications, setNotificationPlatform } from "../core/services/notifications/notifications";
 import { createPbClient, type PbClient, type PbClientOptions } from "../core/services/pb/client";
 import { pbOutbox } from "../core/services/pb/outbox";
+import { defaultSecureStorage } from "../core/services/pb/secureStorage";
+import { configureLocalDataOwner } from "../core/services/pb/writes";
 import { boxStore, migrateBoxes, openBoxSafe, type BoxFileSystem, type BoxStore } from "../core/storage";
 import { UsageTrackerChannel } from "../platform/bridges";
 import type { NotificationPlatform } from "../platform/notificationPlatform";
+import { localDataOwner } from "./accountData";
 import { registerRecordAdapters } from "./adapters";
+import { HeldSecureStorage } from "./heldSecureStorage";
 import { runInits, wave1Inits, wave2Inits } from "./stores";
 
 /** The device-local box of writes that have not reached the server yet. */
@@ -36,15 +41,26 @@ export interface BootstrapResult {
 
 export async function bootstrap(env: BootstrapEnv): Promise<BootstrapResult> {
   const store = env.store ?? boxStore;
-  // The client is made while the boxes open.
-  const clientPromise = createPbClient(env.client);
+  // The client is made while the boxes open; what it saves waits until this tab is known to own them.
+  const authStorage = new HeldSecureStorage(env.client?.storage ?? defaultSecureStorage());
+  const clientPromise = createPbClient({ ...env.client, storage: authStorage });
   clientPromise.catch(() => undefined);
 
-  store.init(await env.fileSystem());
-  registerRecordAdapters(store);
-
-  await Promise.all([runInits(wave1Inits, store), openOutbox(store)]);
-  await migrateBoxes(store);
+  try {
+    store.init(await env.fileSystem());
+    registerRecordAdapters(store);
+    await Promise.all([runInits(wave1Inits, store), openOutbox(store)]);
+    await migrateBoxes(store);
+  } catch (e) {
+    authStorage.drop();
+    // Nothing of this tab's client may still be under way once the start-up has given up.
+    const client = await clientPromise.catch(() => null);
+    await client?.authStore.flush();
+    throw e;
+  }
+  authStorage.release();
+  // Writes made while signed out are kept for the account whose data the boxes hold.
+  configureLocalDataOwner(() => localDataOwner(store));
 
   const wave2 = runInits(wave2Inits, store);
   wave2.catch((e) => reportError(e, e instanceof Error ? e.stack : null, "zone"));

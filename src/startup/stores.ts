@@ -48,12 +48,25 @@ export const wave2Inits: readonly StoreInit[] = [
   storeInit("sport", ["sport_sessions"], (s) => SportRepository.init(s)),
 ];
 
+// The inits started on each box store, so code that must see every box (the claim of the local data at
+// sign-in) can wait until the boxes still opening have opened.
+const started = new WeakMap<BoxStore, Promise<unknown>[]>();
+
 /**
  * Starts every init of a wave in order and waits for all of them; fails with the first error, after
  * the others have settled, so no box is left half-opened behind the caller's back.
  */
 export async function runInits(inits: readonly StoreInit[], store: BoxStore): Promise<void> {
-  const results = await Promise.allSettled(inits.map((init) => init(store)));
+  const running = inits.map((init) => init(store));
+  const list = started.get(store) ?? [];
+  list.push(...running);
+  started.set(store, list);
+  const results = await Promise.allSettled(running);
   const failed = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
   if (failed) throw failed.reason;
+}
+
+/** Completes when every init started on `store` so far has finished, whether it opened its boxes or not. */
+export async function initsSettled(store: BoxStore): Promise<void> {
+  await Promise.allSettled(started.get(store) ?? []);
 }

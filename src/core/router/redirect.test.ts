@@ -45,6 +45,16 @@ describe("redirectFor", () => {
     expect(handleCode).toHaveBeenCalledWith("ABC123");
   });
 
+  it.each([
+    ["/join/", {}, false],
+    ["/join//", {}, true],
+    ["/join/%20", { code: " " }, true],
+  ] as Array<[string, Record<string, string>, boolean]>)("%s carries no code: nothing is handed on", (path, params, signedIn) => {
+    const handleCode = vi.fn();
+    expect(go({ path, params, signedIn, handleCode })).toBe(signedIn ? "/home" : "/login");
+    expect(handleCode).not.toHaveBeenCalled();
+  });
+
   it("takes the last path segment when the route gives no code, and ignores the timer", () => {
     const handleCode = vi.fn();
     expect(go({ path: "/join/x/ZZ9", timerRunning: true, handleCode })).toBe("/home");

@@ -17,8 +17,9 @@ export function redirectFor(input: RedirectInput): string | null {
   const { path, signedIn } = input;
   if (path.startsWith("/join/")) {
     const segments = path.split("/").filter((s) => s !== "");
-    const code = input.params.code ?? segments[segments.length - 1] ?? "";
-    input.handleCode(code);
+    // The code is the segment after "join"; "/join/" alone carries none (and "join" is no code).
+    const code = input.params.code ?? (segments.length > 1 ? segments[segments.length - 1] : "");
+    if (code.trim() !== "") input.handleCode(code);
     return signedIn ? "/home" : "/login";
   }
   const onLogin = path === "/login";

@@ -6,9 +6,9 @@ import type { ProviderContainer } from "../../state";
 import type { Scheduler } from "../../state/scheduler";
 import { reportError } from "../../utils/crash";
 import { debugLog, errorText } from "../../utils/debugLog";
-import { BackendError } from "../pb/errors";
 import type { PbClient } from "../pb/client";
 import { pbOnRealtimeDisconnect } from "../pb/realtime";
+import { pbRefreshAuth } from "../pb/token";
 import {
   setCurrentStatsPublisher,
   type AppServiceFactories,
@@ -30,6 +30,13 @@ export interface RootLifecycleDeps {
   replayOutbox: (client: PbClient) => Promise<void>;
   /** Makes the local data belong to the signed-in user (clearing another account's) before any sync. */
   claimAccount?: (userId: string) => Promise<void>;
+  /**
+   * The local data could not be made this user's: the user has been signed out so the previous account's
+   * data stays apart; `retry` signs the same user in again, which runs the whole sign-in once more.
+   */
+  onClaimFailed?: (error: unknown, retry: () => void) => void;
+  /** Keeps the sign-in token fresh while signed in; returns its stop. */
+  tokenKeepAlive?: (client: PbClient) => () => void;
   startDeepLinks?: () => Promise<void>;
   /** Timers (tests pass fake ones). */
   setTimeout?: (cb: () => void, ms: number) => unknown;
@@ -51,6 +58,17 @@ export class RootLifecycle {
   private pb: PbClient | null = null;
   private removeDisconnectHook: (() => void) | null = null;
   private signedIn = false;
+  /**
+   * Counts sign-ins and sign-outs. Every step of a sign-in that runs later checks that its generation is
+   * still the current one, so a sign-in that was followed by a sign-out (and maybe another sign-in) starts
+   * nothing, and two quick sign-ins never start two sets of services.
+   */
+  private generation = 0;
+  /** The services of the current sign-in have been started (after the claim and the replay). */
+  private started = false;
+  private stopKeepAlive: (() => void) | null = null;
+  /** The background steps of the latest sign-in; see `idle`. */
+  private sequence: Promise<unknown> = Promise.resolve();
   private pendingTeardown: Promise<void> | null = null;
   private reconnectTimer: unknown = null;
   private reconnecting = false;
@@ -82,12 +100,29 @@ export class RootLifecycle {
     this.deps.startDeepLinks?.().catch(zone);
   }
 
-  /** The root view went away: everything stops as at a sign-out, without waiting. */
-  unmount(): void {
+  /**
+   * The root view went away: everything stops as at a sign-out. Callers need not wait; the returned
+   * promise completes when the services have stopped.
+   */
+  unmount(): Promise<void> {
     this.shown = false;
     this.stopListening?.();
     this.stopListening = null;
-    void this.teardown().catch(zone);
+    this.generation++;
+    return this.startTeardown();
+  }
+
+  /**
+   * Completes when the latest sign-in's background steps (claim, replay, service starts, token refresh,
+   * full sync) and any teardown still stopping have finished.
+   */
+  async idle(): Promise<void> {
+    for (;;) {
+      const sequence = this.sequence;
+      const teardown = this.pendingTeardown;
+      await Promise.allSettled([sequence, teardown]);
+      if (sequence === this.sequence && teardown === this.pendingTeardown) return;
+    }
   }
 
   /** The app came back to the foreground. */
@@ -109,96 +144,133 @@ export class RootLifecycle {
   private handleAuthChange(flag: boolean): void {
     if (flag && !this.signedIn) {
       this.signedIn = true;
+      const generation = ++this.generation;
       const client = this.deps.client();
-      if (!this.pendingTeardown) this.setup(client);
-      else
-        this.pendingTeardown.then(() => {
-          if (this.shown && this.signedIn) this.setup(client);
-        });
+      const start = () => {
+        if (this.shown && this.signedIn && this.generation === generation) this.setup(client, generation);
+      };
+      // Old and new services never run side by side: a sign-in waits for every stop still running.
+      if (!this.pendingTeardown) start();
+      else this.pendingTeardown.then(start).catch(zone);
     } else if (!flag && this.signedIn) {
       this.signedIn = false;
-      const teardown = this.teardown();
-      const tracked = teardown
-        .catch(zone)
-        .finally(() => {
-          if (this.pendingTeardown === tracked) this.pendingTeardown = null;
-        });
-      this.pendingTeardown = tracked;
+      this.generation++;
+      void this.startTeardown();
       const timer = this.timer();
       timer?.setSyncService(null);
       timer?.resetSyncWatermark();
     }
   }
 
+  /** Stops what runs now; the pending teardown covers this one and any earlier one still stopping. */
+  private startTeardown(): Promise<void> {
+    const earlier = this.pendingTeardown;
+    const stopping = this.teardown().catch(zone);
+    const tracked: Promise<void> = Promise.all([earlier, stopping])
+      .then(() => undefined)
+      .finally(() => {
+        if (this.pendingTeardown === tracked) this.pendingTeardown = null;
+      });
+    this.pendingTeardown = tracked;
+    return tracked;
+  }
+
   private replay(client: PbClient): Promise<void> {
     return this.deps.replayOutbox(client).catch((e) => debugLog(`[app] replaying pending writes failed: ${errorText(e)}`));
   }
 
-  private setup(client: PbClient): void {
-    const { services, container } = this.deps;
-    this.pb = client;
-    // The local data must belong to this user, then pending local writes go out, before anything reads
-    // the server.
+  /** Makes the local data this user's; false (after logging and signing out) when that failed. */
+  private async claim(client: PbClient, generation: number): Promise<boolean> {
     const userId = client.authStore.record?.id ?? "";
-    const claimed = this.deps.claimAccount && userId ? this.deps.claimAccount(userId) : Promise.resolve();
-    const replayed = claimed.then(
-      () => this.replay(client),
-      (e) => debugLog(`[app] preparing this account's local data failed: ${errorText(e)}`),
-    );
+    if (!this.deps.claimAccount || !userId) return true;
+    const { token, record } = client.authStore;
+    try {
+      await this.deps.claimAccount(userId);
+      return true;
+    } catch (e) {
+      debugLog(`[app] preparing this account's local data failed: ${errorText(e)}`);
+      if (this.generation !== generation) return false;
+      // Signed in over data that may still be another account's, the screens would show it and new
+      // writes would mix with it: the user is signed out instead, and may try again.
+      client.authStore.clear();
+      const retry = () => {
+        if (!client.authStore.token) client.authStore.save(token, record);
+      };
+      try {
+        this.deps.onClaimFailed?.(e, retry);
+      } catch (err) {
+        zone(err);
+      }
+      return false;
+    }
+  }
 
-    const refreshed = client
-      .collection("users")
-      .authRefresh()
-      .then(
-        () => true,
-        (e) => {
-          if (e instanceof BackendError && (e.statusCode === 401 || e.statusCode === 403)) client.authStore.clear();
-          return false;
-        },
-      );
+  private setup(client: PbClient, generation: number): void {
+    const { services, container } = this.deps;
+    const current = () => this.generation === generation;
+    this.pb = client;
+    this.started = false;
 
-    const startAfterReplay = (svc: SyncService, current: () => SyncService | null): Promise<void> =>
-      replayed.then(() => (current() === svc ? svc.start() : undefined));
+    // The local data must belong to this user, then pending local writes go out; nothing that writes or
+    // reads the server runs before both.
+    const claimed = this.claim(client, generation);
+    const ready = claimed.then(async (ok) => {
+      if (!ok || !current()) return false;
+      await this.replay(client);
+      return current();
+    });
 
-    if (services.sessionSync) {
-      const svc = services.sessionSync(client, () => this.invalidateSessions());
-      this.sessionSync = svc;
-      startAfterReplay(svc, () => this.sessionSync).catch(zone);
-    }
-    let timerStarted: Promise<void> | null = null;
-    if (services.timerSync) {
-      const svc = services.timerSync(client, (state, fromFetch) => this.timer()?.applyRemote(state, fromFetch));
-      this.timerSync = svc;
-      timerStarted = startAfterReplay(svc, () => this.timerSync);
-    }
-    if (services.dataSync) {
-      const svc = services.dataSync(client, () => this.invalidateData());
-      this.dataSync = svc;
-      startAfterReplay(svc, () => this.dataSync).catch(zone);
-    }
-    if (services.usageSync) {
-      const svc = services.usageSync(client, () => this.invalidateUsage());
-      this.usageSync = svc;
-      startAfterReplay(svc, () => this.usageSync).catch(zone);
-    }
-    if (services.statsSync) {
-      this.statsSync = services.statsSync(client, container);
-      setCurrentStatsPublisher(this.statsSync);
-    }
+    // The token is refreshed once the claim is done, so a refresh answer can never sign a user back in
+    // after a failed claim signed them out.
+    const refreshed = claimed.then((ok) => {
+      if (!ok || !current()) return false;
+      this.stopKeepAlive = this.deps.tokenKeepAlive?.(client) ?? null;
+      // A refusal (401 or 403) signs the user out; no answer leaves the stored token in use.
+      return pbRefreshAuth(client).then((outcome) => outcome === "ok");
+    });
+
+    const sessionSync = services.sessionSync?.(client, () => this.invalidateSessions()) ?? null;
+    const timerSync = services.timerSync?.(client, (state, fromFetch) => this.timer()?.applyRemote(state, fromFetch)) ?? null;
+    const dataSync = services.dataSync?.(client, () => this.invalidateData()) ?? null;
+    const usageSync = services.usageSync?.(client, () => this.invalidateUsage()) ?? null;
+    this.sessionSync = sessionSync;
+    this.timerSync = timerSync;
+    this.dataSync = dataSync;
+    this.usageSync = usageSync;
+    const statsSync = services.statsSync?.(client, container) ?? null;
+    this.statsSync = statsSync;
     this.removeDisconnectHook = pbOnRealtimeDisconnect(client, () => this.onDisconnect());
-    if (this.timerSync) this.timer()?.setSyncService(this.timerSync);
-    if (timerStarted) {
-      timerStarted
-        .catch(zone)
-        .finally(() => this.postFrame(() => this.timer()?.republishIfActive()));
-    }
-    if (services.syncPendingSessions) replayed.then(() => services.syncPendingSessions!(container)).catch(zone);
-    if (services.materializePastExams) {
-      services.materializePastExams(container).then(() => this.invalidateSessions(), zone);
-    }
+
+    const startIfCurrent = (svc: SyncService | null, field: () => SyncService | null): Promise<void> =>
+      svc && field() === svc ? svc.start() : Promise.resolve();
+
+    const work: Promise<unknown>[] = [ready, refreshed];
+    const afterReady = ready.then((ok) => {
+      if (!ok || !current()) return;
+      this.started = true;
+      const steps: Promise<unknown>[] = [];
+      steps.push(startIfCurrent(sessionSync, () => this.sessionSync).catch(zone));
+      const timerStarted = startIfCurrent(timerSync, () => this.timerSync);
+      steps.push(
+        timerStarted.catch(zone).finally(() => {
+          if (current()) this.postFrame(() => this.timer()?.republishIfActive());
+        }),
+      );
+      steps.push(startIfCurrent(dataSync, () => this.dataSync).catch(zone));
+      steps.push(startIfCurrent(usageSync, () => this.usageSync).catch(zone));
+      if (statsSync && this.statsSync === statsSync) setCurrentStatsPublisher(statsSync);
+      if (timerSync && this.timerSync === timerSync) this.timer()?.setSyncService(timerSync);
+      if (services.syncPendingSessions) steps.push(services.syncPendingSessions(container).catch(zone));
+      if (services.materializePastExams) {
+        steps.push(services.materializePastExams(container).then(() => this.invalidateSessions(), zone));
+      }
+      return Promise.all(steps);
+    });
+    work.push(afterReady);
+
     // The full sync replaces local state with the server's: only with a token the server just accepted.
-    Promise.all([refreshed, replayed]).then(async ([ok]) => {
-      if (!ok || this.pb !== client) return;
+    const synced = Promise.all([refreshed, ready]).then(async ([ok, isReady]) => {
+      if (!ok || !isReady || !current()) return;
       if (services.fullSync) {
         try {
           const summary = await services.fullSync(client, container);
@@ -207,11 +279,14 @@ export class RootLifecycle {
           debugLog(`[app] full sync: ${errorText(e)}`);
         }
       }
+      if (!current()) return;
       this.postFrame(() => {
         this.invalidateAll();
         this.statsSync?.publishAll();
       });
     });
+    work.push(synced);
+    this.sequence = Promise.allSettled(work);
     this.syncHealth();
   }
 
@@ -233,6 +308,8 @@ export class RootLifecycle {
     }
     this.reconnecting = true;
     try {
+      // Before the claim and the first replay are done there is nothing to restart, and nothing may start.
+      if (!this.started) return;
       if (this.pb) await this.replay(this.pb);
       for (const current of [() => this.sessionSync, () => this.timerSync, () => this.dataSync, () => this.usageSync]) {
         const svc = current();
@@ -257,7 +334,10 @@ export class RootLifecycle {
     }
     this.removeDisconnectHook?.();
     this.removeDisconnectHook = null;
+    this.stopKeepAlive?.();
+    this.stopKeepAlive = null;
     this.pb = null;
+    this.started = false;
     const stops: Promise<void>[] = [];
     for (const svc of [this.sessionSync, this.timerSync, this.dataSync, this.usageSync]) if (svc) stops.push(svc.stop());
     this.sessionSync = this.timerSync = this.dataSync = this.usageSync = null;

@@ -1,10 +1,12 @@
-// Sign-in: Google through the backend's OAuth2 flow, in a popup window.
+// Sign-in: Google through the backend's OAuth2 flow, in a popup window. Every failure shows one line;
+// its cause goes to the debug log.
 import { Alert, Box, Button, CircularProgress, Typography } from "@mui/material";
 import { useState } from "react";
 import { pbClientProvider } from "../../../core/services/pb/client";
-import { MISSING_PROVIDER, pbSignInWithGoogle } from "../../../core/services/pb/oauth";
+import { pbSignInWithGoogle } from "../../../core/services/pb/oauth";
 import { useProviderRef } from "../../../core/state/react";
 import { debugLog, errorText } from "../../../core/utils/debugLog";
+import { LocalSignInNotice } from "./LocalSignInNotice";
 
 function GoogleMark() {
   return (
@@ -15,6 +17,25 @@ function GoogleMark() {
       <path fill="#34A853" d="M24 48c6.5 0 11.9-2.1 15.9-5.8l-7.7-6c-2.1 1.4-4.9 2.3-8.2 2.3-6.2 0-11.5-4.1-13.4-9.9l-7.9 6.2C6.6 42.6 14.6 48 24 48z" />
     </svg>
   );
+}
+
+/** How long the screen waits for a sign-in; the flow itself goes on, so a late success still signs in. */
+export const SIGN_IN_WAIT_MS = 120_000;
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer within ${ms / 1000} s`)), ms);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
 }
 
 export function LoginScreen() {
@@ -28,20 +49,20 @@ export function LoginScreen() {
     const popup = window.open("", "quenzil-sign-in", "popup,width=480,height=640");
     setBusy(true);
     try {
-      await pbSignInWithGoogle(read(pbClientProvider), (url) => {
+      const flow = pbSignInWithGoogle(read(pbClientProvider), (url) => {
         if (popup && !popup.closed) popup.location.href = url;
         else window.open(url, "quenzil-sign-in");
       });
-    } catch (e) {
-      debugLog(`[auth] sign-in failed: ${errorText(e)}`);
-      const text = e instanceof Error ? e.message : String(e);
-      setError(
-        text.includes(MISSING_PROVIDER)
-          ? "Google sign-in isn't set up on this server yet. Start it with QUENZIL_GOOGLE_CLIENT_ID and QUENZIL_GOOGLE_CLIENT_SECRET."
-          : "Sign-in didn't complete. Please try again.",
+      // The popup stays until the flow itself ends, so a sign-in finished after the wait still lands.
+      void flow.then(
+        () => popup?.close(),
+        () => popup?.close(),
       );
+      await withTimeout(flow, SIGN_IN_WAIT_MS);
+    } catch (e) {
+      debugLog(`Sign-in error: ${errorText(e)}`);
+      setError("Sign-in failed. Please try again.");
     } finally {
-      if (popup && !popup.closed) popup.close();
       setBusy(false);
     }
   };
@@ -54,7 +75,7 @@ export function LoginScreen() {
           Quenzil
         </Typography>
         <Typography color="text.secondary" sx={{ mt: 1, mb: 4 }}>
-          Study, screen time, sleep and sport in one place. Build streaks, level up, focus with friends.
+          Stay focused. Build habits.
         </Typography>
         {error ? (
           <Alert severity="error" sx={{ mb: 2, textAlign: "left" }}>
@@ -69,8 +90,9 @@ export function LoginScreen() {
           disabled={busy}
           startIcon={busy ? <CircularProgress size={18} /> : <GoogleMark />}
         >
-          Continue with Google
+          Sign in with Google
         </Button>
+        <LocalSignInNotice />
       </Box>
     </Box>
   );
