@@ -1,7 +1,7 @@
 import { defineConfig, devices } from "@playwright/test";
 import { findChromium } from "./scripts/lib/chromium";
 
-// scripts/e2e.ts picks E2E_PORT, builds dist-e2e and finds Chromium before it runs Playwright.
+// scripts/e2e.ts builds dist-e2e, finds Chromium and starts the server (E2E_PORT) before it runs Playwright.
 const port = Number(process.env.E2E_PORT ?? 18090);
 const oauthPort = Number(process.env.E2E_OAUTH_PORT ?? 18091);
 const executablePath = process.env.CHROMIUM_PATH ?? findChromium() ?? undefined;
@@ -25,7 +25,8 @@ export default defineConfig({
     },
   },
   projects: [{ name: "chromium", use: { ...devices["Desktop Chrome"], channel: undefined } }],
-  webServer: {
+  // scripts/e2e.ts starts the server itself (E2E_SERVER_RUNNING); run directly, Playwright starts it.
+  webServer: process.env.E2E_SERVER_RUNNING ? undefined : {
     command: "node node_modules/tsx/dist/cli.mjs scripts/e2e-server.ts",
     gracefulShutdown: { signal: "SIGTERM", timeout: 8000 },
     url: `http://127.0.0.1:${port}/api/health`,

@@ -1,12 +1,13 @@
 // Vitest global setup: one real PocketBase for the whole run, on a free loopback port with a fresh data
 // directory, the project's migrations, a superuser and a few test users; its "google" OAuth2 provider
-// points at a fake provider on 127.0.0.1.
+// points at a fake provider on 127.0.0.1. The rate limits are off: every test file's clients share one
+// address (the server's own tests check the limits on a server of their own).
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import PocketBase from "pocketbase";
 import type { TestProject } from "vitest/node";
-import { freePort, startPocketBase, upsertSuperuser } from "../lib/pocketbase";
+import { startPocketBaseOnFreePort, upsertSuperuser } from "../lib/pocketbase";
 import { TEST_SUPERUSER, TEST_USERS } from "./constants";
 import { startFakeOAuth } from "./fakeOAuth";
 
@@ -22,10 +23,10 @@ declare module "vitest" {
 
 export default async function setup(project: TestProject) {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), "quenzil-pb-"));
-  await upsertSuperuser(dataDir, TEST_SUPERUSER.email, TEST_SUPERUSER.password);
   const oauth = await startFakeOAuth();
-  const port = await freePort();
-  const server = await startPocketBase({ dataDir, port, env: oauth.env, log: process.env.PB_LOG ? (l) => console.log(`[pb] ${l}`) : undefined });
+  const env = { ...oauth.env, QUENZIL_TEST_NO_RATE_LIMITS: "1" };
+  await upsertSuperuser(dataDir, TEST_SUPERUSER.email, TEST_SUPERUSER.password, env);
+  const server = await startPocketBaseOnFreePort({ dataDir, env, log: process.env.PB_LOG ? (l) => console.log(`[pb] ${l}`) : undefined });
 
   const admin = new PocketBase(server.url);
   admin.autoCancellation(false);
