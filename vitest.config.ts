@@ -7,6 +7,8 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "scripts/**/*.test.ts", "server/**/*.test.ts"],
     environment: "node",
     globalSetup: ["./scripts/testing/globalSetup.ts"],
+    // Each test captures only its own debug-log lines, even when another test's background work logs.
+    setupFiles: ["./src/testing/debugLogScope.ts"],
     testTimeout: 20_000,
     hookTimeout: 30_000,
     env: { TZ: "Europe/Brussels" },

@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import { oauthUrl, signIn } from "./support";
 
 test.describe("start-up, sign-in and routes", () => {
@@ -7,7 +7,7 @@ test.describe("start-up, sign-in and routes", () => {
       await page.goto(path);
       await expect(page).toHaveURL(/\/login$/);
     }
-    await expect(page.getByRole("button", { name: "Continue with Google" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Sign in with Google" })).toBeVisible();
   });
 
   test("a new account signs in with Google, goes through onboarding and reaches home", async ({ page }) => {
@@ -33,13 +33,13 @@ test.describe("start-up, sign-in and routes", () => {
 
   test("a second tab finds the data in use and touches nothing", async ({ page, context }) => {
     await page.goto("/login");
-    await expect(page.getByRole("button", { name: "Continue with Google" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Sign in with Google" })).toBeVisible();
     const second = await context.newPage();
     await second.goto("/login");
     await expect(second.getByRole("heading", { name: "Quenzil is open in another tab" })).toBeVisible();
     // the first tab still works
     await page.reload();
-    await expect(page.getByRole("button", { name: "Continue with Google" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Sign in with Google" })).toBeVisible();
   });
 
   test("an invite link while signed out lands on login", async ({ page }) => {
@@ -50,10 +50,31 @@ test.describe("start-up, sign-in and routes", () => {
 });
 
 test.describe("the adaptive shell", () => {
-  test("phone width: bottom bar with Home and the four category dots", async ({ page }) => {
-    await page.setViewportSize({ width: 390, height: 844 });
+  // The three layouts are measured on one account, signed in and onboarded once. The app keeps its
+  // boxes in the private file system of the browser context (the onboarding flag among them), which a
+  // saved storage state does not carry, so the tests share one page and run in order.
+  test.describe.configure({ mode: "serial" });
+  let page: Page;
+
+  test.beforeAll(async ({ browser }) => {
+    page = await browser.newPage();
     await signIn(page);
     await page.getByRole("button", { name: "Get started" }).click();
+    await expect(page).toHaveURL(/\/home$/);
+  });
+  test.afterAll(async () => {
+    await page?.context().close();
+  });
+
+  async function atHome(width: number, height: number) {
+    await page.setViewportSize({ width, height });
+    await page.goto("/home");
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByText(/^Hi, /)).toBeVisible();
+  }
+
+  test("phone width: bottom bar with Home and the four category dots", async () => {
+    await atHome(390, 844);
     const nav = page.getByRole("navigation", { name: "Categories" });
     await expect(nav).toBeVisible();
     await expect(page.getByTestId("nav-rail")).toHaveCount(0);
@@ -67,10 +88,8 @@ test.describe("the adaptive shell", () => {
     [720, 72, false],
     [1100, 96, true],
   ] as const) {
-    test(`width ${width}: a side rail of ${rail} px${labels ? " with labels" : ""}`, async ({ page }) => {
-      await page.setViewportSize({ width, height: 800 });
-      await signIn(page);
-      await page.getByRole("button", { name: "Get started" }).click();
+    test(`width ${width}: a side rail of ${rail} px${labels ? " with labels" : ""}`, async () => {
+      await atHome(width, 800);
       const railBox = await page.getByTestId("nav-rail").boundingBox();
       expect(railBox?.width).toBe(rail);
       await expect(page.getByTestId("nav-rail").getByText("Study", { exact: true })).toHaveCount(labels ? 1 : 0);
@@ -90,7 +109,7 @@ test("a sign-in the provider refuses shows an error and stays on login", async (
     return route.fulfill({ status: 302, headers: { location: back.toString() } });
   });
   await page.goto("/login");
-  await page.getByRole("button", { name: "Continue with Google" }).click();
-  await expect(page.getByRole("alert")).toContainText("Sign-in didn't complete");
+  await page.getByRole("button", { name: "Sign in with Google" }).click();
+  await expect(page.getByRole("alert")).toHaveText("Sign-in failed. Please try again.");
   await expect(page).toHaveURL(/\/login$/);
 });

@@ -22,7 +22,7 @@ export async function signIn(page: Page, email = freshEmail()): Promise<string> 
     return route.continue({ url: url.toString() });
   });
   await page.goto("/login");
-  await page.getByRole("button", { name: "Continue with Google" }).click();
+  await page.getByRole("button", { name: "Sign in with Google" }).click();
   await page.waitForURL(/\/(onboarding|home)/, { timeout: 15_000 });
   return email;
 }

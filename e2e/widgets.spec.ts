@@ -14,6 +14,54 @@ async function openGallery(page: Page) {
   await expect(page.getByRole("heading", { name: "Component gallery" })).toBeVisible();
 }
 
+/** Waits until every chart part in `container` has finished its entrance animation. */
+async function entranceDone(container: Locator) {
+  await expect(container.locator("[data-entrance]").first()).toBeAttached();
+  await expect(container.locator('[data-entrance="running"]')).toHaveCount(0);
+}
+
+interface SeenBubble {
+  text: string;
+  left: string;
+  top: string;
+}
+
+/**
+ * Records every bubble with the given test id that is shown from now on (its text and position),
+ * also bubbles that are gone again before anything looks. Returns a reader of the record.
+ */
+async function recordBubbles(page: Page, testId: string): Promise<() => Promise<SeenBubble[]>> {
+  await page.evaluate((id) => {
+    const seen: SeenBubble[] = [];
+    (window as unknown as { seenBubbles: SeenBubble[] }).seenBubbles = seen;
+    const look = () => {
+      for (const el of document.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`)) {
+        if (el.style.visibility === "hidden") continue;
+        const entry = { text: el.textContent ?? "", left: el.style.left, top: el.style.top };
+        const last = seen[seen.length - 1];
+        if (!last || last.text !== entry.text || last.left !== entry.left || last.top !== entry.top) seen.push(entry);
+      }
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  }, testId);
+  return () => page.evaluate(() => (window as unknown as { seenBubbles: SeenBubble[] }).seenBubbles);
+}
+
+/** Records, from the first render on, every value of `data-entrance` that any chart part shows. */
+async function recordEntrances(page: Page) {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenEntrances: string[] }).seenEntrances = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll("[data-entrance]")) {
+        const value = el.getAttribute("data-entrance") ?? "";
+        if (!seen.includes(value)) seen.push(value);
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-entrance"] });
+  });
+  return () => page.evaluate(() => (window as unknown as { seenEntrances: string[] }).seenEntrances);
+}
+
 test.describe("on a touch screen", () => {
   test.use({ hasTouch: true, isMobile: true });
 
@@ -21,9 +69,10 @@ test.describe("on a touch screen", () => {
     await openGallery(page);
     const chart = page.getByTestId("donut-one-ring");
     await chart.scrollIntoViewIfNeeded();
-    // Let the entrance animation finish (600 ms) so every arc is drawn in full.
+    // Taps go to computed positions: wait until the entrance has drawn every arc in full.
+    await entranceDone(chart);
     await expect(chart.locator('[data-label="Yoga"]')).toBeVisible();
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="donut-one-ring"] [data-testid="donut-arc"]').length === 3);
+    await expect(chart.getByTestId("donut-arc")).toHaveCount(3);
     const { x, y, box } = await center(chart);
     // Running fills the first 196 degrees from twelve o'clock: three o'clock lies on it.
     const ringMid = box.width / 2 - (box.width / 2) * 0.29;
@@ -50,7 +99,7 @@ test.describe("on a touch screen", () => {
     await openGallery(page);
     const chart = page.getByTestId("donut-two-rings");
     await chart.scrollIntoViewIfNeeded();
-    await page.waitForTimeout(700);
+    await entranceDone(chart);
     const { x, y, box } = await center(chart);
     // Instagram opens the outer ring at twelve o'clock: 3600 of 9000 seconds is 40 %.
     await page.touchscreen.tap(x + 10, y - box.height / 2 + 8);
@@ -108,10 +157,15 @@ test.describe("on a touch screen", () => {
     await openGallery(page);
     const el = page.getByTestId("bubble-disabled");
     await el.scrollIntoViewIfNeeded();
+    const seen = await recordBubbles(page, "info-bubble");
     const p = await center(el);
     await page.touchscreen.tap(p.x, p.y);
-    await page.waitForTimeout(100);
-    await expect(page.getByTestId("info-bubble")).toHaveCount(0);
+    // A tap on an enabled overlay after it: once its bubble shows, the first tap has been handled.
+    const enabled = await center(page.getByTestId("bubble-tap"));
+    await page.touchscreen.tap(enabled.x, enabled.y);
+    await expect(page.getByTestId("info-bubble")).toContainText("Focus");
+    expect((await seen()).map((b) => b.text)).toEqual(["Focus42%"]);
+    await expect(page.getByTestId("info-bubble")).toHaveCount(1);
   });
 });
 
@@ -130,7 +184,7 @@ test.describe("with a mouse", () => {
     expect(percentBox!.y).toBeGreaterThan(titleBox!.y + titleBox!.height - 1);
     await page.mouse.move(2, 2);
     await expect(bubble).toHaveCount(0);
-    await expect(page.getByTestId("bubble-disabled")).not.toHaveCSS("cursor", "pointer");
+    await expect(page.getByTestId("bubble-disabled")).toHaveCSS("cursor", "auto");
     await expect(el).toHaveCSS("cursor", "pointer");
   });
 
@@ -138,19 +192,22 @@ test.describe("with a mouse", () => {
     await openGallery(page);
     const chart = page.getByTestId("donut-one-ring");
     await chart.scrollIntoViewIfNeeded();
-    await page.waitForTimeout(700);
+    await entranceDone(chart);
     const { x, y, box } = await center(chart);
     const ringMid = box.width / 2 - (box.width / 2) * 0.29;
+    const seen = await recordBubbles(page, "chart-bubble");
     await page.mouse.move(x + ringMid, y);
     const bubble = page.getByTestId("chart-bubble");
     await expect(bubble).toContainText("Running");
-    const first = (await bubble.boundingBox())!;
-    // Within the same arc the bubble stays where it first appeared.
+    // Within the same arc the bubble stays where it first appeared: the move further down the arc
+    // is handled before the move to the next arc, and the record shows one place for Running.
     await page.mouse.move(x + ringMid, y + 10);
-    await page.waitForTimeout(50);
-    expect((await bubble.boundingBox())!.y).toBe(first.y);
     await page.mouse.move(x - ringMid, y);
     await expect(bubble).toContainText("Swimming");
+    const shown = await seen();
+    const running = shown.filter((b) => b.text.startsWith("Running"));
+    expect(running.map((b) => [b.left, b.top])).toEqual([[running[0].left, running[0].top]]);
+    expect(shown.at(-1)!.text).toMatch(/^Swimming/);
     await page.mouse.move(x + box.width, y + box.height);
     await expect(bubble).toHaveCount(0);
   });
@@ -166,22 +223,27 @@ test.describe("with a mouse", () => {
 
     // A touch held for longer than the long-press delay, through the browser's own touch input.
     const bar = column.getByTestId("column-bar");
+    const other = page.getByTestId("bar-column").and(page.getByRole("button", { name: "Wed 12 March, 120m" }));
+    // Touches go to computed positions near the bars' feet: wait until the bars have grown in full.
+    await entranceDone(column);
+    await entranceDone(other);
     const p = await center(bar);
     const cdp = await page.context().newCDPSession(page);
     const point = [{ x: p.x, y: p.box.y + p.box.height - 4 }];
-    const other = page.getByTestId("bar-column").and(page.getByRole("button", { name: "Wed 12 March, 120m" }));
     const q = await center(other.getByTestId("column-bar"));
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: q.x, y: q.box.y + q.box.height - 4 }] });
-    await page.waitForTimeout(800);
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    // Held: the bubble shows once the press has lasted the long-press delay, before the release.
     const bubble = page.getByTestId("info-bubble");
     await expect(bubble).toContainText("Wed 12 March");
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     await expect(bubble).toContainText("120m");
-    await expect(page.getByTestId("gallery-columns")).toContainText("tapped: Tue");
     // The bubble has a barrier: the next tap elsewhere closes it.
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point });
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     await expect(bubble).toHaveCount(0);
+    // The release of the long press ran no action: the barrier tap came after it, and the last
+    // action is still the click on Tuesday.
+    await expect(page.getByTestId("gallery-columns")).toContainText("tapped: Tue");
   });
 
   test("keyboard: an info overlay toggles with Enter and closes with Escape", async ({ page }) => {
@@ -199,10 +261,24 @@ test.describe("with reduced motion", () => {
   test.use({ reducedMotion: "reduce" });
 
   test("charts show in full at once and the overflow bar is still drawn", async ({ page }) => {
+    const entrances = await recordEntrances(page);
     await openGallery(page);
-    const arcs = await page.evaluate(() => document.querySelectorAll('[data-testid="donut-one-ring"] [data-testid="donut-arc"]').length);
-    expect(arcs).toBe(3);
+    await expect(page.getByTestId("donut-one-ring").getByTestId("donut-arc")).toHaveCount(3);
+    await expect(page.getByTestId("segmented-bar")).toHaveAttribute("data-entrance", "done");
+    // From the first render on, no chart part was ever in its entrance.
+    expect(await entrances()).toEqual(["done"]);
     await expect(page.getByRole("progressbar", { name: "Progress 2" })).toHaveAttribute("aria-valuetext", "200%");
+  });
+});
+
+test.describe("with motion", () => {
+  test("charts run their entrance and then signal its end", async ({ page }) => {
+    const entrances = await recordEntrances(page);
+    await openGallery(page);
+    await entranceDone(page.getByTestId("donut-two-rings"));
+    await entranceDone(page.getByTestId("gallery-columns"));
+    await expect(page.getByTestId("segmented-bar")).toHaveAttribute("data-entrance", "done");
+    expect(await entrances()).toEqual(["running", "done"]);
   });
 });
 
@@ -260,12 +336,31 @@ test.describe("the scroll time picker", () => {
     const sheet = page.getByTestId("time-picker-sheet");
     const hours = sheet.getByRole("spinbutton", { name: "Hours" });
     await hours.focus();
-    await page.keyboard.press("End");
-    await expect(hours).toHaveAttribute("aria-valuetext", "12h");
     await hours.hover();
-    await page.mouse.wheel(0, 10 * 44);
-    await page.waitForTimeout(300);
-    await expect(hours).toHaveAttribute("aria-valuetext", "12h");
+    // Each step waits until the wheel's scrolling has ended where it must rest (a key pressed while a
+    // wheel scroll is still under way is overridden by it); items are 44 px, and every step rests on
+    // another item than the step before.
+    await hours.evaluate((el) => {
+      el.addEventListener("scrollend", () => el.setAttribute("data-rested-at", String(el.scrollTop)));
+    });
+    const step = async (act: () => Promise<void>, index: number, text: string) => {
+      await act();
+      await expect(hours).toHaveAttribute("data-rested-at", String(index * 44));
+      await expect(hours).toHaveAttribute("aria-valuetext", text);
+    };
+    // Far past an end and one item back: the wheel had stopped at the end, so one item back is the
+    // item next to it.
+    await step(() => page.keyboard.press("Home"), 0, "0h");
+    await step(async () => {
+      await page.mouse.wheel(0, -10 * 44);
+      await page.mouse.wheel(0, 44);
+    }, 1, "1h");
+    await step(() => page.keyboard.press("End"), 12, "12h");
+    await step(async () => {
+      await page.mouse.wheel(0, 10 * 44);
+      await page.mouse.wheel(0, -44);
+    }, 11, "11h");
+    await step(() => page.keyboard.press("ArrowDown"), 12, "12h");
     await expect(sheet.getByRole("spinbutton", { name: "Minutes" })).toHaveAttribute("aria-valuemax", "0");
     await sheet.getByRole("button", { name: "Confirm" }).click();
     await expect(page.getByTestId("time-result")).toHaveText("Result: 720");
@@ -295,19 +390,24 @@ test.describe("the colour picker", () => {
     await dialog.getByRole("button", { name: "Select" }).click();
     await expect(page.getByTestId("color-result")).toHaveText("Result: #F44336");
 
-    // A free colour from the saturation-and-value area.
+    // A free colour from the saturation-and-value area, dragged past its corners: below the bottom
+    // is black; past the top right is the full colour of the hue of #F44336 (4.1 degrees), #FF1100.
     await page.getByTestId("color-open").click();
     await expect(dialog.getByRole("button", { name: "Color #F44336" })).toHaveAttribute("aria-pressed", "true");
     const area = dialog.locator(".react-colorful__saturation");
     const box = (await area.boundingBox())!;
-    await page.mouse.click(box.x + box.width * 0.3, box.y + box.height * 0.4);
-    await expect(dialog.locator('[aria-pressed="true"]')).toHaveCount(0);
     const select = dialog.getByTestId("color-select");
-    const chosen = await select.getAttribute("data-color");
-    expect(chosen).toMatch(/^#[0-9A-F]{6}$/);
-    expect(chosen).not.toBe("#F44336");
+    await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.4);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.3, box.y + box.height + 8);
+    await expect(select).toHaveAttribute("data-color", "#000000");
+    await expect(dialog.locator('[aria-pressed="true"]')).toHaveCount(0);
+    await page.mouse.move(box.x + box.width + 8, box.y - 8);
+    await page.mouse.up();
+    await expect(select).toHaveAttribute("data-color", "#FF1100");
+    await expect(select).toHaveCSS("background-color", "rgb(255, 17, 0)");
     await select.click();
-    await expect(page.getByTestId("color-result")).toHaveText(`Result: ${chosen}`);
+    await expect(page.getByTestId("color-result")).toHaveText("Result: #FF1100");
 
     await page.getByTestId("color-open").click();
     await dialog.getByRole("button", { name: "Color #4CAF50" }).click();

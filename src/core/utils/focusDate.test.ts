@@ -71,6 +71,18 @@ describe("daySlices", () => {
     ]);
   });
 
+  it.each([
+    // start, end, cut-off, expected slices
+    ["01:00 to 05:00 across the cut-off", d(2025, 3, 8, 1), d(2025, 3, 8, 5), 3, [["2025-03-07", 7200], ["2025-03-08", 7200]]],
+    ["entirely before the cut-off", d(2025, 3, 8, 0, 30), d(2025, 3, 8, 2, 30), 3, [["2025-03-07", 7200]]],
+    ["ending exactly at the cut-off", d(2025, 3, 8, 1), d(2025, 3, 8, 3), 3, [["2025-03-07", 7200]]],
+    ["starting exactly at the cut-off", d(2025, 3, 8, 3), d(2025, 3, 8, 4), 3, [["2025-03-08", 3600]]],
+    ["across midnight with cut-off 0", d(2025, 3, 7, 23), d(2025, 3, 8, 1), 0, [["2025-03-07", 3600], ["2025-03-08", 3600]]],
+    ["before a cut-off of 6 on New Year's Day", d(2025, 1, 1, 5), d(2025, 1, 1, 7), 6, [["2024-12-31", 3600], ["2025-01-01", 3600]]],
+  ] as const)("splits a span %s", (_name, start, end, cutoff, expected) => {
+    expect(slices(daySlices(start, end, cutoff))).toEqual(expected);
+  });
+
   it("spans several days in order", () => {
     const out = slices(daySlices(d(2025, 3, 7, 12), d(2025, 3, 10, 4), 3));
     expect(out.map((e) => e[0])).toEqual(["2025-03-07", "2025-03-08", "2025-03-09", "2025-03-10"]);
@@ -88,6 +100,38 @@ describe("dateKey and startOfWeek", () => {
     expect(parseDateKey("2025-03-07")?.getTime()).toBe(d(2025, 3, 7).getTime());
     expect(parseDateKey("2025-02-30")).toBeNull();
     expect(parseDateKey("nope")).toBeNull();
+  });
+
+  it.each([
+    ["2025-13-01", "month 13"],
+    ["2025-00-10", "month 0"],
+    ["2025-01-00", "day 0"],
+    ["2025-04-31", "31 April"],
+    ["2025-02-29", "29 February of a common year"],
+    [" 2025-03-07", "a space before"],
+    ["2025-03-07 ", "a space after"],
+    ["x2025-03-07", "junk before"],
+    ["2025-03-07x", "junk after"],
+    ["2025-03-07\n", "a line break after"],
+    ["2025-03-07T10:00", "a time after"],
+    ["2025-3-07", "an unpadded month"],
+    ["2025-03-7", "an unpadded day"],
+    ["2025/03/07", "other separators"],
+    ["-2025-03-07", "a sign"],
+    ["", "nothing"],
+  ])("parseDateKey refuses %j (%s)", (key) => {
+    expect(parseDateKey(key)).toBeNull();
+  });
+
+  it.each([
+    ["2024-02-29", 2024, 1, 29],
+    ["2025-12-31", 2025, 11, 31],
+    ["2026-01-01", 2026, 0, 1],
+    ["999-01-05", 999, 0, 5],
+  ])("parseDateKey reads %s as that local midnight and round-trips through dateKey", (key, y, mo, day) => {
+    const date = parseDateKey(key)!;
+    expect([date.getFullYear(), date.getMonth(), date.getDate(), date.getHours(), date.getMinutes()]).toEqual([y, mo, day, 0, 0]);
+    expect(dateKey(date)).toBe(key);
   });
 
   it.each([
@@ -115,6 +159,48 @@ describe("streaks", () => {
     expect(computeStreak(dates as Date[], today)).toBe(n);
   });
 
+  it.each([
+    [
+      "across a month boundary, shuffled",
+      [d(2025, 2, 28, 23), d(2025, 3, 2, 9), d(2025, 2, 27), d(2025, 3, 1, 12)],
+      d(2025, 3, 2, 20),
+      4,
+    ],
+    [
+      "across a year boundary, shuffled",
+      [d(2024, 12, 31, 8), d(2025, 1, 2, 7), d(2024, 12, 30, 22), d(2025, 1, 1, 15)],
+      d(2025, 1, 2, 12),
+      4,
+    ],
+    [
+      "oldest first, with a gap before the run",
+      [d(2024, 12, 27), d(2024, 12, 30), d(2024, 12, 31), d(2025, 1, 1)],
+      d(2025, 1, 1, 9),
+      3,
+    ],
+    [
+      "leap day in a shuffled run",
+      [d(2024, 3, 1), d(2024, 2, 28), d(2024, 2, 29)],
+      d(2024, 3, 1, 18),
+      3,
+    ],
+    [
+      "a missing 1 January stops the run",
+      [d(2025, 1, 2), d(2024, 12, 31), d(2024, 12, 30)],
+      d(2025, 1, 2, 12),
+      1,
+    ],
+    [
+      "a later year with a smaller month counts as later",
+      [d(2025, 1, 1), d(2024, 12, 31), d(2025, 1, 5)],
+      d(2025, 1, 1, 12),
+      2,
+    ],
+  ])("computeStreak: %s", (_name, dates, day, n) => {
+    expect(computeStreak(dates, day)).toBe(n);
+    expect(computeStreak([...dates].reverse(), day)).toBe(n);
+  });
+
   it("keeps counting across the autumn change", () => {
     const dates = [d(2025, 10, 27, 2), d(2025, 10, 26, 2, 30), d(2025, 10, 25, 23)];
     expect(computeStreak(dates, d(2025, 10, 27, 12))).toBe(3);
@@ -124,6 +210,26 @@ describe("streaks", () => {
     expect(consecutiveStreak([true, false, true, true], (x) => x)).toBe(2);
     expect(consecutiveStreak([], (x) => !!x)).toBe(0);
     expect(consecutiveStreak([1, 2, 0], (x) => x > 0)).toBe(0);
+  });
+
+  it.each([
+    [[true], 1],
+    [[false], 0],
+    [[true, true, true], 3],
+    [[false, true, true], 2],
+    [[true, true, false], 0],
+    [[true, false, true, true, true, true, true], 5],
+    [[true, true, true, true, true, true, true], 7],
+  ])("consecutiveStreak(%j) is %i: when every element passes, the first one counts too", (list, n) => {
+    const tested: number[] = [];
+    expect(
+      consecutiveStreak(list, (x) => {
+        tested.push(tested.length);
+        return x;
+      }),
+    ).toBe(n);
+    // It stops at the first failing element from the end: the elements before it are never tested.
+    expect(tested.length).toBe(Math.min(list.length, n + 1));
   });
 });
 

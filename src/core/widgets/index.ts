@@ -28,5 +28,5 @@ export { chartSegment, sumSegments, type ChartSegment } from "./charts/chartSegm
 export { DonutChart, PointerBubble, type DonutChartProps } from "./charts/DonutChart";
 export { SegmentedBar, ChartLegend, type SegmentedBarProps, type ChartLegendProps } from "./charts/SegmentedBar";
 export { BarColumnChart, type BarColumn, type BarColumnChartProps } from "./charts/BarColumnChart";
-export { easeOutCubic, useEntranceProgress, usePrefersReducedMotion, ENTRANCE_MS } from "./motion";
+export { easeOutCubic, entranceAttribute, useEntrance, useEntranceProgress, usePrefersReducedMotion, ENTRANCE_MS, type Entrance } from "./motion";
 export { cssWithOpacity, lerpArgb, vivid } from "./colors";

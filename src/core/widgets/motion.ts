@@ -12,31 +12,57 @@ export function usePrefersReducedMotion(): boolean {
   return useMediaQuery("(prefers-reduced-motion: reduce)", { noSsr: true });
 }
 
+export interface Entrance {
+  /** 0..1 along the curve. */
+  progress: number;
+  /** True once the animation has run to its end (at once with reduced motion). */
+  finished: boolean;
+}
+
 /**
- * Progress 0..1 of an animation that runs once, from the first render, over `durationMs` with
- * `curve`. With reduced motion the progress is 1 from the start.
+ * An animation that runs once, from the first render, over `durationMs` with `curve`. With reduced
+ * motion it is finished from the start.
  */
-export function useEntranceProgress(durationMs = ENTRANCE_MS, curve: (t: number) => number = easeOutCubic): number {
+export function useEntrance(durationMs = ENTRANCE_MS, curve: (t: number) => number = easeOutCubic): Entrance {
   const reduced = usePrefersReducedMotion();
-  const [progress, setProgress] = useState(reduced ? 1 : 0);
+  const [state, setState] = useState<Entrance>(() => (reduced ? FINISHED : { progress: 0, finished: false }));
   const done = useRef(reduced);
   useEffect(() => {
     if (done.current) {
-      setProgress(1);
+      setState(FINISHED);
       return;
     }
     let frame = 0;
     const start = performance.now();
     const tick = (now: number) => {
       const t = Math.min(1, (now - start) / durationMs);
-      setProgress(curve(t));
-      if (t < 1) frame = requestAnimationFrame(tick);
-      else done.current = true;
+      if (t < 1) {
+        setState({ progress: curve(t), finished: false });
+        frame = requestAnimationFrame(tick);
+      } else {
+        done.current = true;
+        setState({ progress: curve(1), finished: true });
+      }
     };
     frame = requestAnimationFrame(tick);
     return () => cancelAnimationFrame(frame);
     // The animation runs once; later changes of the curve or duration do not restart it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  return reduced ? 1 : progress;
+  return reduced ? FINISHED : state;
+}
+
+const FINISHED: Entrance = { progress: 1, finished: true };
+
+/** Progress 0..1 of the entrance animation (see `useEntrance`). */
+export function useEntranceProgress(durationMs = ENTRANCE_MS, curve: (t: number) => number = easeOutCubic): number {
+  return useEntrance(durationMs, curve).progress;
+}
+
+/**
+ * The `data-entrance` attribute of a chart: "running" while its entrance animation runs, "done"
+ * once it is drawn in full. Browser tests wait on it before they point at computed positions.
+ */
+export function entranceAttribute(entrance: Entrance): "running" | "done" {
+  return entrance.finished ? "done" : "running";
 }

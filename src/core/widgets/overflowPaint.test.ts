@@ -65,6 +65,10 @@ describe("sparkCount", () => {
 describe("vivid", () => {
   it("raises saturation and lightness, clamped", () => {
     expect(vivid(0xffffffff)).toBe(0xffffffff);
-    expect(vivid(0xff808080)).not.toBe(0xff808080);
+    // Grey has no hue: +0.15 saturation at hue 0 tints it red, +0.08 lightness brightens it.
+    expect(vivid(0xff808080).toString(16)).toBe("ffa48484");
+    // Green 0xFF4CAF50 (hue 122, saturation 0.39, lightness 0.49) to 0.54 and 0.57.
+    expect(vivid(0xff4caf50).toString(16)).toBe("ff57cd5b");
+    expect(vivid(0x804caf50).toString(16)).toBe("8057cd5b");
   });
 });

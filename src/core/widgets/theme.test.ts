@@ -28,10 +28,10 @@ describe("appTheme", () => {
   it("keeps the generated roles the surfaces do not replace", () => {
     const light = colorSchemeFor("light");
     const dark = colorSchemeFor("dark");
-    // Tonal spot of a sky-blue seed: a blue primary, darker in light mode than in dark mode.
-    for (const s of [light, dark]) expect(s.primary).toMatch(/^#[0-9A-F]{6}$/);
-    expect(light.primary).not.toBe(dark.primary);
-    expect(light.inverseSurface).not.toBe(light.surface);
+    // Tonal spot of the sky-blue seed 0xFF0EA5E9: a blue primary, darker in light mode than in dark
+    // mode, and a neutral inverse surface.
+    expect([light.primary, light.onPrimary, light.inverseSurface]).toEqual(["#256489", "#FFFFFF", "#2D3135"]);
+    expect([dark.primary, dark.onPrimary, dark.inverseSurface]).toEqual(["#94CDF7", "#00344D", "#DFE3E8"]);
     expect(light.onSurfaceVariant).toBe("#6B6B66");
     expect(dark.outlineVariant).toBe("#2C2C30");
   });

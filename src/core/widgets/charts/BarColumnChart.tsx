@@ -5,7 +5,7 @@ import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
 import { hexToArgb } from "../../domain/color";
 import { argbToCss, cssWithOpacity } from "../colors";
-import { useEntranceProgress } from "../motion";
+import { entranceAttribute, useEntrance } from "../motion";
 import { InfoBubbleContent, InfoOverlay } from "../InfoOverlay";
 import type { ChartSegment } from "./chartSegment";
 import { LABEL_BAND, barHeight, columnScale, targetLineY } from "./columnScale";
@@ -140,7 +140,8 @@ function ColumnBar({
   barArea: number;
   accent: number;
 }) {
-  const p = useEntranceProgress();
+  const entrance = useEntrance();
+  const p = entrance.progress;
   const highlighted = column.highlighted ?? false;
   const bubbleColor = highlighted ? accent : (column.segments[0]?.color ?? accent);
   return (
@@ -154,6 +155,7 @@ function ColumnBar({
       bubble={() => <InfoBubbleContent stacked color={bubbleColor} title={column.bubbleTitle} subtitle={column.bubbleValue} />}
     >
       <Box
+        data-entrance={entranceAttribute(entrance)}
         sx={{
           width: 16,
           height: barHeight(fraction, barArea, p),

@@ -6,7 +6,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { alpha, useTheme } from "@mui/material/styles";
 import { argbToCss } from "../colors";
-import { useEntranceProgress } from "../motion";
+import { entranceAttribute, useEntrance } from "../motion";
 import { BUBBLE_Z_INDEX, InfoBubble, InfoBubbleContent } from "../InfoOverlay";
 import { placePointerBubble, pointerBubbleMaxSize } from "../bubblePlacement";
 import { sumSegments, type ChartSegment } from "./chartSegment";
@@ -34,7 +34,8 @@ export function DonutChart({ segments, size, centerTitle, centerSubtitle, ariaLa
   const theme = useTheme();
   const scheme = theme.palette.scheme;
   const total = sumSegments(segments);
-  const progress = useEntranceProgress();
+  const entrance = useEntrance();
+  const progress = entrance.progress;
   const layout = useMemo(() => layoutDonut(segments, size, progress), [segments, size, progress]);
   const layoutRef = useRef(layout);
   layoutRef.current = layout;
@@ -66,7 +67,7 @@ export function DonutChart({ segments, size, centerTitle, centerSubtitle, ariaLa
   const trackColor = alpha(scheme.surfaceContainerHighest ?? scheme.surface, 0.5);
   const hittable = layout.arcs.filter((a) => a.segment);
   return (
-    <Box sx={{ position: "relative", width: size, height: size, flex: "none" }} data-testid="donut-chart">
+    <Box sx={{ position: "relative", width: size, height: size, flex: "none" }} data-testid="donut-chart" data-entrance={entranceAttribute(entrance)}>
       <svg
         ref={svgRef}
         width={size}

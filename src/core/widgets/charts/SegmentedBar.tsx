@@ -4,7 +4,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { argbToCss } from "../colors";
-import { useEntranceProgress } from "../motion";
+import { entranceAttribute, useEntrance } from "../motion";
 import { InfoBubbleContent, InfoOverlay } from "../InfoOverlay";
 import { roundHalfAway, shareFlexes, sumSegments, type ChartSegment } from "./chartSegment";
 
@@ -15,14 +15,15 @@ export interface SegmentedBarProps {
 
 export function SegmentedBar({ segments, height }: SegmentedBarProps) {
   const total = sumSegments(segments);
-  const progress = useEntranceProgress();
+  const entrance = useEntrance();
+  const progress = entrance.progress;
   if (!(total > 0)) return <Box sx={{ width: 0, height: 0 }} data-testid="segmented-bar" data-empty="true" />;
   const flexes = shareFlexes(
     segments.map((s) => s.value),
     total,
   );
   return (
-    <Box sx={{ height, width: "100%" }} data-testid="segmented-bar">
+    <Box sx={{ height, width: "100%" }} data-testid="segmented-bar" data-entrance={entranceAttribute(entrance)}>
       <Box sx={{ width: `${progress * 100}%`, height: "100%", display: "flex", gap: "2px", overflow: "hidden" }}>
         {segments.map((s, i) => {
           const percent = roundHalfAway((s.value / total) * 100);
