@@ -1,0 +1,134 @@
+// Bringing the planning boxes in line with the server at sign-in. Each box takes the server's list as a
+// diff, never by clearing it first: a record with a pending write in the outbox keeps its local state (a
+// pending delete stays deleted), a record that changed locally while the list was being fetched keeps
+// its change, and everything else takes the server's version, records the server no longer has going.
+import { ClientResponseError } from "pocketbase";
+import type PocketBase from "pocketbase";
+import { pbFullList, pbUserFilter } from "../../../core/services/pb/client";
+import { toBackendError, type JsonObject } from "../../../core/services/pb/errors";
+import { isPbId } from "../../../core/services/pb/ids";
+import { pbPendingWrite } from "../../../core/services/pb/outbox";
+import { boxStore, type BoxKey, type BoxStore } from "../../../core/storage";
+import { debugLog, errorText } from "../../../core/utils/debugLog";
+import { ExamBlock, PlannedHours, Topic } from "../domain/planningRecords";
+import { ExamRepository } from "./ExamRepository";
+import { PlanningRepository } from "./PlanningRepository";
+import { EXAM_BLOCKS, examBlockFields, examBlockFromRecord, PLANNED_HOURS, plannedHoursFields, plannedHoursFromRecord, TOPICS, topicFields, topicFromRecord } from "./planningRemote";
+import { TopicRepository } from "./TopicRepository";
+
+export interface PlanningJob<T> {
+  collection: string;
+  box: string;
+  read: (record: JsonObject) => T;
+  fields: (record: T) => JsonObject;
+}
+
+const topicsJob: PlanningJob<Topic> = { collection: TOPICS, box: TopicRepository.boxName, read: topicFromRecord, fields: topicFields };
+const plansJob: PlanningJob<PlannedHours> = { collection: PLANNED_HOURS, box: PlanningRepository.boxName, read: plannedHoursFromRecord, fields: plannedHoursFields };
+const examsJob: PlanningJob<ExamBlock> = { collection: EXAM_BLOCKS, box: ExamRepository.boxName, read: examBlockFromRecord, fields: examBlockFields };
+
+function sameFields<T>(job: PlanningJob<T>, a: T, b: T): boolean {
+  return JSON.stringify(job.fields(a)) === JSON.stringify(job.fields(b));
+}
+
+/**
+ * Applies a server list to a planning box. `before` is the box's content when the list was asked for: a
+ * local entry that differs from it changed during the fetch and is kept as it is now.
+ */
+export async function applyServerList<T extends { id: string }>(
+  job: PlanningJob<T>,
+  records: readonly JsonObject[],
+  before: ReadonlyMap<BoxKey, T>,
+  store: BoxStore = boxStore,
+): Promise<void> {
+  const box = store.box<T>(job.box);
+  const fromServer = new Map<string, T>();
+  for (const record of records) {
+    const id = String(record.id ?? "");
+    try {
+      if (!isPbId(id)) throw new Error("not a record id");
+      fromServer.set(id, job.read(record));
+    } catch (e) {
+      debugLog(`[fullsync] skip malformed ${job.box}/${id}: ${errorText(e)}`);
+    }
+  }
+  const untouched = (key: BoxKey) => {
+    const now = box.get(key, undefined);
+    return now === before.get(key) && pbPendingWrite(job.collection, String(key)) === null;
+  };
+  const puts: Array<[string, T]> = [];
+  for (const [id, record] of fromServer) {
+    if (!untouched(id)) continue;
+    const local = box.get(id, null) as T | null;
+    if (local && sameFields(job, local, record)) continue;
+    puts.push([id, record]);
+  }
+  const gone = box.keys().filter((key) => !fromServer.has(String(key)) && before.has(key) && untouched(key));
+  if (puts.length > 0) await box.putAll(puts);
+  if (gone.length > 0) await box.deleteAll(gone.filter(untouched));
+}
+
+/** Lists the user's records and applies them; `confirmSignIn` is asked before an empty list may empty the box. */
+async function syncJob<T extends { id: string }>(
+  client: PocketBase,
+  userId: string,
+  job: PlanningJob<T>,
+  store: BoxStore,
+  confirmSignIn: () => Promise<void>,
+): Promise<void> {
+  const before = store.box<T>(job.box).toMap();
+  const records = await pbFullList<JsonObject>(client, job.collection, { filter: pbUserFilter(client, userId) });
+  // The server answers a list for a token it does not accept with no records rather than an error: an
+  // empty list empties nothing until the server has shown that it knows this sign-in.
+  if (records.length === 0 && before.size > 0) await confirmSignIn();
+  await applyServerList(job, records, before, store);
+}
+
+/** Resolves when the server accepts the client's sign-in (it shows the user their own account record). */
+async function checkSignIn(client: PocketBase, userId: string): Promise<void> {
+  try {
+    await client.collection("users").getOne(userId, { fields: "id" });
+  } catch (e) {
+    throw new Error(`the server did not accept this sign-in (${short(e)}); nothing was replaced`);
+  }
+}
+
+/** "HTTP <status>: <message>" for a failed request (the URL when the answer has no message), else the error's text. */
+function short(error: unknown): string {
+  if (!(error instanceof ClientResponseError)) return errorText(error);
+  const e = toBackendError(error);
+  const message = typeof e.response?.message === "string" ? e.response.message : e.url;
+  return `HTTP ${e.statusCode}: ${message}`;
+}
+
+/**
+ * The planning part of the full sync: fetches the signed-in user's topics, plans and exams and applies
+ * each list to its box. Run it only after the outbox was replayed and the token refreshed. Returns none
+ * when every list was applied, else one summary line per failed list; a failed list leaves its box as it
+ * was.
+ */
+export async function syncPlanningFromServer(client: PocketBase, store: BoxStore = boxStore): Promise<string | null> {
+  const userId = client.authStore.record?.id;
+  if (!client.authStore.isValid || !isPbId(userId)) return "Not signed in.";
+  let signIn: Promise<void> | null = null;
+  const confirm = () => (signIn ??= checkSignIn(client, userId));
+  const jobs: Array<[string, () => Promise<void>]> = [
+    [TOPICS, () => syncJob(client, userId, topicsJob, store, confirm)],
+    [PLANNED_HOURS, () => syncJob(client, userId, plansJob, store, confirm)],
+    [EXAM_BLOCKS, () => syncJob(client, userId, examsJob, store, confirm)],
+  ];
+  const summary: string[] = [];
+  await Promise.all(
+    jobs.map(async ([name, run]) => {
+      try {
+        await run();
+      } catch (e) {
+        debugLog(`[fullsync] ${name} error: ${errorText(e)}`);
+        summary.push(`${name}: ${short(e)}`);
+      }
+    }),
+  );
+  return summary.length > 0 ? summary.join("\n") : null;
+}
+
+export const planningSyncJobs = { topics: topicsJob, plans: plansJob, exams: examsJob } as const;
