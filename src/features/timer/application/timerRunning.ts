@@ -1,14 +1,8 @@
 // Whether the study timer is running: the router and the shell follow it.
-import { Notifier, notifierProvider } from "../../../core/state";
+import { provider } from "../../../core/state";
+import { TimerStatus } from "../domain/timerState";
+import { timerProvider } from "./timerNotifier";
 
-export class TimerRunningState extends Notifier<boolean> {
-  build(): boolean {
-    return false;
-  }
-
-  set(running: boolean): void {
-    this.state = running;
-  }
-}
-
-export const timerRunningProvider = notifierProvider(() => new TimerRunningState(), { name: "timerRunningProvider" });
+export const timerRunningProvider = provider<boolean>((ref) => ref.watch(timerProvider).status === TimerStatus.running, {
+  name: "timerRunningProvider",
+});

@@ -1,0 +1,195 @@
+// Two devices of one account against the real server, each the app's own start-up, boxes, outbox and
+// root lifecycle: a run started on one appears on the other, a stop on either ends it on both, and the
+// server ends with exactly one session and one "timer_state" row.
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type PocketBase from "pocketbase";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { startFaultProxy, type FaultProxy } from "../../../scripts/testing/faultProxy";
+import { openAppDevice, type AppDevice } from "../../testing/appDevices";
+import { OffsetClock } from "../../testing/manualClock";
+import { adminClient, createTestUser, installEventSource, pbUrl } from "../../testing/pb";
+
+let admin: PocketBase;
+let proxy: FaultProxy;
+const devices: AppDevice[] = [];
+const dirs: string[] = [];
+
+beforeAll(async () => {
+  installEventSource();
+  admin = await adminClient();
+  proxy = await startFaultProxy(pbUrl());
+});
+afterAll(async () => {
+  await proxy.stop();
+  for (const d of dirs) await rm(d, { recursive: true, force: true });
+});
+afterEach(async () => {
+  proxy.mode = "pass";
+  for (const d of devices.splice(0)) await d.close();
+});
+
+interface Account {
+  id: string;
+  signIn: { token: string; record: NonNullable<PocketBase["authStore"]["record"]> };
+}
+
+async function account(name: string): Promise<Account> {
+  const user = await createTestUser(name);
+  return { id: user.id, signIn: { token: user.client.authStore.token, record: user.client.authStore.record! } };
+}
+
+async function newDir(): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "quenzil-device-"));
+  dirs.push(dir);
+  return dir;
+}
+
+async function device(who: Account, clock: OffsetClock, options: { dir?: string; viaProxy?: boolean } = {}): Promise<AppDevice> {
+  const d = await openAppDevice({ dir: options.dir ?? (await newDir()), baseUrl: options.viaProxy ? proxy.url : pbUrl(), signIn: who.signIn, clock });
+  devices.push(d);
+  await d.idle();
+  return d;
+}
+
+function startStopwatch(d: AppDevice): void {
+  d.timer().setMode("chrono");
+  d.timer().start();
+}
+
+const serverSessions = (userId: string) => admin.collection("sessions").getFullList({ filter: admin.filter("user = {:u}", { u: userId }) });
+const timerRows = (userId: string) => admin.collection("timer_state").getFullList({ filter: admin.filter("user = {:u}", { u: userId }) });
+
+async function expectRunning(d: AppDevice, origin: number): Promise<void> {
+  await vi.waitFor(() => expect(d.state).toMatchObject({ status: "running", originStartedAtEpoch: origin }), { timeout: 5000 });
+}
+
+async function expectIdle(d: AppDevice): Promise<void> {
+  await vi.waitFor(() => expect(d.state.status).toBe("idle"), { timeout: 5000 });
+}
+
+describe("two devices of one account", () => {
+  it.each([
+    ["the device that started it", 0],
+    ["the device that adopted it", 1],
+  ])("a run started on one appears on the other; a stop on %s ends it on both, stored once", async (_label, stopper) => {
+    const who = await account("Two devices");
+    const clock = new OffsetClock();
+    const phone = await device(who, clock);
+    const tablet = await device(who, clock);
+    // two copies of the app: nothing but the server is shared
+    expect(tablet.m.writes).not.toBe(phone.m.writes);
+    startStopwatch(phone);
+    const origin = phone.state.originStartedAtEpoch;
+    await expectRunning(tablet, origin);
+    expect(tablet.state.mode).toBe("chrono");
+
+    clock.offsetMs += 61_000;
+    const [stopping, other] = stopper === 0 ? [phone, tablet] : [tablet, phone];
+    await stopping.timer().stop();
+    await expectIdle(other);
+    await stopping.idle();
+
+    const stored = await serverSessions(who.id);
+    expect(stored).toHaveLength(1);
+    expect(stored[0].duration).toBeGreaterThanOrEqual(61);
+    expect(await timerRows(who.id)).toEqual([expect.objectContaining({ status: "idle" })]);
+    // the other device receives the session through the mirror
+    await vi.waitFor(() => expect(other.sessions().map((s) => s.id)).toEqual([stored[0].id]), { timeout: 5000 });
+    expect(stopping.sessions()).toEqual([expect.objectContaining({ id: stored[0].id, syncedToServer: true })]);
+  });
+
+  it("the same run stopped on both devices at once is one session", async () => {
+    const who = await account("Both stop");
+    const clock = new OffsetClock();
+    const phone = await device(who, clock);
+    const tablet = await device(who, clock);
+    startStopwatch(phone);
+    await expectRunning(tablet, phone.state.originStartedAtEpoch);
+    clock.offsetMs += 120_000;
+    await Promise.all([phone.timer().stop(), tablet.timer().stop()]);
+    await Promise.all([phone.idle(), tablet.idle()]);
+    const stored = await serverSessions(who.id);
+    expect(stored).toHaveLength(1);
+    for (const d of [phone, tablet]) expect(d.sessions().map((s) => [s.id, s.syncedToServer])).toEqual([[stored[0].id, true]]);
+    expect(await timerRows(who.id)).toHaveLength(1);
+  });
+
+  it("a reload (a new app over the same boxes) restores the running timer, which still stops on both", async () => {
+    const who = await account("Reload");
+    const clock = new OffsetClock();
+    const phoneDir = await newDir();
+    const phone = await device(who, clock, { dir: phoneDir });
+    const tablet = await device(who, clock);
+    startStopwatch(phone);
+    const origin = phone.state.originStartedAtEpoch;
+    await expectRunning(tablet, origin);
+    await phone.close();
+    devices.splice(devices.indexOf(phone), 1);
+
+    clock.offsetMs += 300_000;
+    const reopened = await device(who, clock, { dir: phoneDir });
+    expect(reopened.state).toMatchObject({ status: "running", originStartedAtEpoch: origin });
+    expect(reopened.state.elapsedSeconds).toBeGreaterThanOrEqual(300);
+    // the root app resumes the ticker after its first frame
+    await vi.waitFor(() => expect(reopened.state.elapsedSeconds).toBeGreaterThan(300), { timeout: 5000 });
+
+    await reopened.timer().stop();
+    await expectIdle(tablet);
+    await reopened.idle();
+    expect(await serverSessions(who.id)).toHaveLength(1);
+    expect(await timerRows(who.id)).toHaveLength(1);
+  });
+
+  it("a stop made offline reaches the server, and the other device, after the reconnect", async () => {
+    const who = await account("Offline");
+    const clock = new OffsetClock();
+    const phone = await device(who, clock, { viaProxy: true });
+    const tablet = await device(who, clock);
+    startStopwatch(phone);
+    await expectRunning(tablet, phone.state.originStartedAtEpoch);
+
+    proxy.mode = "refuse";
+    proxy.dropStreams();
+    clock.offsetMs += 90_000;
+    await phone.timer().stop();
+    await vi.waitFor(() => expect(phone.log.tagged("[timersync] publish error: ")).toHaveLength(1), { timeout: 5000 });
+    await phone.m.sessions.sessionStoreIdle();
+    expect(phone.sessions().map((s) => s.syncedToServer)).toEqual([false]);
+    expect(await serverSessions(who.id)).toEqual([]);
+    expect(tablet.state.status).toBe("running");
+
+    proxy.mode = "pass";
+    phone.lifecycle.resumed();
+    await vi.waitFor(async () => expect(await serverSessions(who.id)).toHaveLength(1), { timeout: 10_000 });
+    await expectIdle(tablet);
+    await vi.waitFor(() => expect(tablet.sessions()).toHaveLength(1), { timeout: 5000 });
+    expect(await timerRows(who.id)).toEqual([expect.objectContaining({ status: "idle" })]);
+  });
+
+  it("another account signing in on the device gets neither the previous account's unsynced session nor its running timer", async () => {
+    const first = await account("First account");
+    const second = await account("Second account");
+    const clock = new OffsetClock();
+    const dir = await newDir();
+    const before = await device(first, clock, { dir, viaProxy: true });
+    proxy.mode = "refuse";
+    startStopwatch(before);
+    clock.offsetMs += 120_000;
+    await before.timer().stop();
+    startStopwatch(before);
+    await before.m.sessions.sessionStoreIdle();
+    expect(before.sessions().map((s) => s.syncedToServer)).toEqual([false]);
+    await before.close();
+    devices.splice(devices.indexOf(before), 1);
+    proxy.mode = "pass";
+
+    const after = await device(second, clock, { dir });
+    expect(after.state.status).toBe("idle");
+    expect(after.sessions()).toEqual([]);
+    expect(await serverSessions(second.id)).toEqual([]);
+    expect(await serverSessions(first.id)).toEqual([]);
+    expect((await timerRows(second.id)).filter((r) => r.status === "running")).toEqual([]);
+  });
+});
