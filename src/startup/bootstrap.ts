@@ -13,6 +13,7 @@ import { UsageTrackerChannel } from "../platform/bridges";
 import type { NotificationPlatform } from "../platform/notificationPlatform";
 import { localDataOwner } from "./accountData";
 import { registerRecordAdapters } from "./adapters";
+import { registerFeatureServices } from "./features";
 import { HeldSecureStorage } from "./heldSecureStorage";
 import { runInits, wave1Inits, wave2Inits } from "./stores";
 
@@ -41,6 +42,7 @@ export interface BootstrapResult {
 
 export async function bootstrap(env: BootstrapEnv): Promise<BootstrapResult> {
   const store = env.store ?? boxStore;
+  registerFeatureServices();
   // The client is made while the boxes open; what it saves waits until this tab is known to own them.
   const authStorage = new HeldSecureStorage(env.client?.storage ?? defaultSecureStorage());
   const clientPromise = createPbClient({ ...env.client, storage: authStorage });

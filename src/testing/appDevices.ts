@@ -8,7 +8,7 @@ import type { Clock } from "../features/timer/data/clock";
 
 async function loadApp() {
   vi.resetModules();
-  const [bootstrap, state, lifecycle, services, writes, account, nodeFs, notifications, registration, timer, sessions, clock, client, secure, auth, debug] =
+  const [bootstrap, state, lifecycle, services, writes, account, nodeFs, notifications, registration, timer, sessions, clock, client, secure, auth, debug, running, summary] =
     await Promise.all([
       import("../startup/bootstrap"),
       import("../core/state"),
@@ -26,8 +26,10 @@ async function loadApp() {
       import("../core/services/pb/secureStorage"),
       import("../features/auth/application/authState"),
       import("../core/utils/debugLog"),
+      import("../features/timer/application/timerRunning"),
+      import("../features/timer/application/statsSummary"),
     ]);
-  return { bootstrap, state, lifecycle, services, writes, account, nodeFs, notifications, registration, timer, sessions, clock, client, secure, auth, debug };
+  return { bootstrap, state, lifecycle, services, writes, account, nodeFs, notifications, registration, timer, sessions, clock, client, secure, auth, debug, running, summary };
 }
 
 export type AppModules = Awaited<ReturnType<typeof loadApp>>;
@@ -87,6 +89,9 @@ export async function openAppDevice(options: DeviceOptions): Promise<AppDevice> 
     replayOutbox: (c) => m.writes.replayOutbox(c),
     claimAccount: (userId) => m.account.claimLocalData(store, userId),
   });
+  // As in the app, the first screen reads the timer (the router follows it) before the root lifecycle
+  // signs in.
+  container.read(m.running.timerRunningProvider);
   lifecycle.mount();
   return {
     m,

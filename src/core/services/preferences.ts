@@ -23,6 +23,8 @@ export const SettingsKeys = {
   activeSession: "active_session",
   selectionSaved: "selectionSaved",
   debugScreenTimeMinutes: "debug_screen_time_minutes",
+  /** The answer to the notification permission request of the first timer start. */
+  notificationPermission: "notification_permission",
 } as const;
 
 /**

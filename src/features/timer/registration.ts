@@ -60,4 +60,3 @@ export function registerTimerServices(): void {
   registerStudyViews([statsSummaryProvider.future]);
 }
 
-registerTimerServices();

@@ -87,6 +87,10 @@ describe("two devices of one account", () => {
 
     clock.offsetMs += 61_000;
     const [stopping, other] = stopper === 0 ? [phone, tablet] : [tablet, phone];
+    // a study view on the other device, kept up while the session arrives
+    const summary = other.m.summary.statsSummaryProvider;
+    const stopWatching = other.container.listen(summary, () => undefined);
+    await vi.waitFor(() => expect(other.container.read(summary)).toMatchObject({ status: "data", value: { totalSeconds: 0 } }));
     await stopping.timer().stop();
     await expectIdle(other);
     await stopping.idle();
@@ -97,6 +101,8 @@ describe("two devices of one account", () => {
     expect(await timerRows(who.id)).toEqual([expect.objectContaining({ status: "idle" })]);
     // the other device receives the session through the mirror
     await vi.waitFor(() => expect(other.sessions().map((s) => s.id)).toEqual([stored[0].id]), { timeout: 5000 });
+    await vi.waitFor(() => expect(other.container.read(summary).value?.totalSeconds).toBe(stored[0].duration), { timeout: 5000 });
+    stopWatching();
     expect(stopping.sessions()).toEqual([expect.objectContaining({ id: stored[0].id, syncedToServer: true })]);
   });
 

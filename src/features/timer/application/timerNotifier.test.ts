@@ -346,6 +346,19 @@ const rows: Row[] = [
     expected: { status: TimerStatus.running, persisted: true, published: ["running"], sessions: [] },
   },
   {
+    name: "a topic chosen on the other device for the same run is kept over a restart here",
+    run: (d) => {
+      startChrono(d);
+      clock.advance(sec(20));
+      d.timer.applyRemote(remoteRunning({ elapsedSeconds: 20, startedAtEpoch: T0, publishedAtEpoch: nowSec(), topicId: "chosen there", mood: "calm" }));
+      closeApp(d);
+      const again = device();
+      expect(again.state).toMatchObject({ status: TimerStatus.running, topicId: "chosen there", mood: "calm", originStartedAtEpoch: T0 });
+      return again;
+    },
+    expected: { status: TimerStatus.running, persisted: true, published: [], sessions: [] },
+  },
+  {
     name: "a fetched run that started later than the one here follows the same rule: the earlier run stays",
     run: (d) => {
       startChrono(d);

@@ -35,7 +35,7 @@ import { triggerStatsPublish } from "./statsSync";
 import { studyViewProviders, timerEnvironmentProvider, type TimerEnvironment, type TimerLocationService } from "./timerEnvironment";
 
 /** "settings" box key: set once the notification permission was asked ("granted" or "refused"). */
-export const NOTIFICATION_PERMISSION_KEY = "notification_permission";
+export const NOTIFICATION_PERMISSION_KEY = SettingsKeys.notificationPermission;
 /** "settings" box key of the account whose data the local boxes hold (written at sign-in). */
 const LOCAL_DATA_OWNER_KEY = "local_data_owner";
 
@@ -515,10 +515,9 @@ export class TimerNotifier extends Notifier<TimerState> {
     });
     if (earlier) next = next.copyWith({ startedAtEpoch: now - E, originStartedAtEpoch: O });
     this.state = next;
-    if (earlier) {
-      this._persistActive();
-      this._publishState();
-    }
+    // The topic and mood from the other device are kept here too, so a restart cannot publish the old ones.
+    this._persistActive();
+    if (earlier) this._publishState();
   }
 
   private _shouldApply(remote: RemoteTimerState, fromFetch: boolean, sameRun: boolean): boolean {
