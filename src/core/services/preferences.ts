@@ -1,6 +1,6 @@
 // Device-local preferences in the untyped box "settings": its keys, the onboarding flags, the theme mode
 // and the dismissed update build. Values here are never synchronised with the server.
-import { Notifier, notifierProvider, provider } from "../state";
+import { Notifier, notifierProvider, provider, type Ref } from "../state";
 import { boxStore, openBoxSafe, type Box, type BoxStore } from "../storage";
 import { debugLog, errorText } from "../utils/debugLog";
 
@@ -124,18 +124,25 @@ export const dismissedUpdateBuildProvider = notifierProvider<DismissedUpdateBuil
   name: "dismissedUpdateBuildProvider",
 });
 
-// The two health switches follow the per-user settings record. Until that record's holder exists,
-// `healthSwitchesProvider` is the seam: point it at the home state (watching `homeProvider` and reading
-// `healthUseForSleep` / `healthUseForWorkouts`) and the two providers below follow it unchanged.
+// The two health switches follow the per-user settings record, which the home state holds. That feature
+// names the source at start-up (`setHealthSwitchesSource`: a build that watches the home state); until
+// then, and in tests without it, both switches are off.
 export interface HealthSwitches {
   healthUseForSleep: boolean;
   healthUseForWorkouts: boolean;
 }
 
-export const healthSwitchesProvider = provider<HealthSwitches>(() => ({ healthUseForSleep: false, healthUseForWorkouts: false }), {
-  autoDispose: true,
-  name: "healthSwitchesProvider",
-});
+let healthSwitchesSource: ((ref: Ref) => HealthSwitches) | null = null;
+
+/** Names where the switches come from (null: both off). */
+export function setHealthSwitchesSource(source: ((ref: Ref) => HealthSwitches) | null): void {
+  healthSwitchesSource = source;
+}
+
+export const healthSwitchesProvider = provider<HealthSwitches>(
+  (ref) => healthSwitchesSource?.(ref) ?? { healthUseForSleep: false, healthUseForWorkouts: false },
+  { autoDispose: true, name: "healthSwitchesProvider" },
+);
 
 export class HealthSleepEnabled extends Notifier<boolean> {
   build(): boolean {

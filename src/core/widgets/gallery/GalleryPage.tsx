@@ -39,6 +39,10 @@ import { DonutChart } from "../charts/DonutChart";
 import { ChartLegend, SegmentedBar } from "../charts/SegmentedBar";
 import { BarColumnChart, type BarColumn } from "../charts/BarColumnChart";
 import { argbToCss } from "../colors";
+import ScheduleOutlinedIcon from "@mui/icons-material/ScheduleOutlined";
+import PhoneAndroidOutlinedIcon from "@mui/icons-material/PhoneAndroidOutlined";
+import { TimeWindow } from "../../../features/home/domain/timeWindow";
+import { TimeWindowListEditor } from "../../../features/home/presentation/TimeWindowListEditor";
 
 const STUDY = categoryColor("study");
 const SPORT = categoryColor("sport");
@@ -342,6 +346,10 @@ function Gallery({ mode, onMode }: { mode: ThemeMode; onMode: (m: ThemeMode) => 
           <ChartLegend segments={BAR_SEGMENTS} showValues />
         </Section>
 
+        <Section title="Time windows" id="windows">
+          <StoredWindowsEditor />
+        </Section>
+
         <Section title="Stacked columns" id="columns">
           <Caption>With a target of 240 and the current day highlighted; bubbles on tap</Caption>
           <BarColumnChart columns={weekColumns()} height={150} target={240} />
@@ -352,6 +360,41 @@ function Gallery({ mode, onMode }: { mode: ThemeMode; onMode: (m: ThemeMode) => 
         </Section>
       </CenterColumn>
     </Box>
+  );
+}
+
+/**
+ * The window editor over a stored list, as the detail screens use it: each edit is stored as texts and
+ * read back (sorted, windows of no length dropped) before the editor shows it.
+ */
+function StoredWindowsEditor() {
+  const [stored, setStored] = useState<string[]>(["540-720", "780-900"]);
+  const [screen, setScreen] = useState<string[]>([]);
+  return (
+    <>
+      <Box data-testid="windows-work">
+        <TimeWindowListEditor
+          title="Work sessions"
+          windows={TimeWindow.decodeList(stored)}
+          onChanged={(next) => setStored(TimeWindow.encodeList(next))}
+          emptyText="No work sessions yet"
+          icon={<ScheduleOutlinedIcon />}
+        />
+        <Caption>
+          Stored: <span data-testid="windows-work-stored">{stored.join(" ")}</span>
+        </Caption>
+      </Box>
+      <Box data-testid="windows-screen">
+        <TimeWindowListEditor
+          title="Screen-time windows"
+          windows={TimeWindow.decodeList(screen)}
+          onChanged={(next) => setScreen(TimeWindow.encodeList(next))}
+          emptyText="No screen-time windows"
+          accentColor={0xff7b1fa2}
+          icon={<PhoneAndroidOutlinedIcon />}
+        />
+      </Box>
+    </>
   );
 }
 

@@ -72,3 +72,32 @@ describe("CategorySettings construction and clone", () => {
     expect([[...s.sportColors], [...s.modeTargets]]).toEqual([[["Yoga", 1]], [["blocus:study", 90]]]);
   });
 });
+
+describe("targets picked in onboarding and a category's setup", () => {
+  it.each([
+    ["study", "studyDailyTargetMinutes", 45],
+    ["screenTime", "screenTimeDailyTargetMinutes", 90],
+    ["sleep", "sleepTargetMinutes", 420],
+    ["sport", "sportWeeklyTargetMinutes", 150],
+  ] as const)("a %s pick is stored as the base target and takes effect in normal mode only", (category, field, minutes) => {
+    const s = new CategorySettings({ modeTargets: new Map([["blocus:study", 400]]) });
+    const builtIn = (["normal", "blocus", "holidays"] as FocusMode[]).map((m) => s.targetForMode(category, m));
+    s.setBaseTarget(category, minutes);
+    expect(s[field]).toBe(minutes);
+    expect(s.targetFor(category)).toBe(minutes);
+    expect(s.targetForMode(category, "blocus")).toBe(builtIn[1]);
+    expect(s.targetForMode(category, "holidays")).toBe(builtIn[2]);
+    expect(s.modeTargets.get("blocus:study")).toBe(400);
+  });
+
+  it("a record stored with base targets but no picks keeps the built-in targets", () => {
+    expect(targets(new CategorySettings({ studyDailyTargetMinutes: 45, sportWeeklyTargetMinutes: 10 }))).toEqual([300, 120, 480, 60]);
+  });
+
+  it("refuses a negative or fractional target and changes nothing", () => {
+    const s = new CategorySettings();
+    for (const bad of [-1, 1.5, Number.NaN]) expect(() => s.setBaseTarget("study", bad)).toThrow(/target must be a whole number/);
+    expect(() => s.setBaseTarget("music" as TrackingCategory, 10)).toThrow(/Unknown tracking category/);
+    expect([s.studyDailyTargetMinutes, s.modeTargets.size]).toEqual([120, 0]);
+  });
+});

@@ -3,6 +3,7 @@
 // per-mode target overrides. Stored in the box "category_settings" under "settings".
 import { focusModeFromName, type FocusMode, type TrackingCategory } from "../../../core/domain/tracking";
 import { BoxRecord, field, recordAdapter, t } from "../../../core/storage";
+import { checkCategory, checkTargetMinutes } from "./settingsChecks";
 
 export interface CategorySettingsInit {
   studyEnabled?: boolean;
@@ -44,8 +45,9 @@ export class CategorySettings extends BoxRecord {
   sleepEnabled: boolean;
   sportEnabled: boolean;
   screenTimeEnabled: boolean;
-  // The four base targets are set by onboarding and the category setup and synchronised; no target in
-  // use is taken from them (see `targetForMode`).
+  // The four base targets are what onboarding and the category setup last picked; they are stored and
+  // synchronised. Targets in use come from `targetForMode`: `setBaseTarget` writes a pick to both, so a
+  // pick takes effect in normal mode while records stored earlier keep their meaning.
   studyDailyTargetMinutes: number;
   sleepTargetMinutes: number;
   sleepBedtimeHour: number;
@@ -126,6 +128,30 @@ export class CategorySettings extends BoxRecord {
   targetForMode(category: TrackingCategory, mode: FocusMode): number {
     const override = this.modeTargets.get(CategorySettings.modeTargetKey(mode, category));
     return override !== undefined ? override : BUILT_IN_TARGETS[category][mode];
+  }
+
+  /**
+   * A target picked in onboarding or a category's setup: stored in the category's base field and as the
+   * normal-mode target, which is the one such a pick is meant to set.
+   */
+  setBaseTarget(category: TrackingCategory, minutes: number): void {
+    checkCategory(category);
+    checkTargetMinutes(minutes);
+    switch (category) {
+      case "study":
+        this.studyDailyTargetMinutes = minutes;
+        break;
+      case "screenTime":
+        this.screenTimeDailyTargetMinutes = minutes;
+        break;
+      case "sleep":
+        this.sleepTargetMinutes = minutes;
+        break;
+      case "sport":
+        this.sportWeeklyTargetMinutes = minutes;
+        break;
+    }
+    this.modeTargets = new Map(this.modeTargets).set(CategorySettings.modeTargetKey("normal", category), minutes);
   }
 
   /** "blocus:study", "holidays:screenTime", …: the mode's name, ":", the category's name. */
