@@ -20,6 +20,17 @@ const googleOf = <P extends { name: string }>(providers: P[]): P[] => providers.
 let counter = 0;
 const freshAddress = (what: string) => `${what}.${Date.now().toString(36)}.${process.pid}.${++counter}@test.local`;
 
+/** What a start of an own server over `data` with `env` fails with (null: it started, and is stopped again). */
+async function startError(data: OwnDataDir, env: NodeJS.ProcessEnv): Promise<unknown> {
+  return startOwnServer(data, env).then(
+    async (server) => {
+      await server.stop();
+      return null;
+    },
+    (e: unknown) => e,
+  );
+}
+
 describe("test server", () => {
   it("answers health and serves the migrated users collection", async () => {
     const res = await fetch(`${pbUrl()}/api/health`);
@@ -92,13 +103,7 @@ describe("sign-in settings at start", () => {
   it.each(Object.keys(OVERRIDES))("refuses to start with %s unless it is a test server, and keeps no provider", async (name) => {
     await withOwnServer(data, GOOGLE, async () => undefined);
     const env = { ...GOOGLE, [name]: OVERRIDES[name as keyof typeof OVERRIDES] };
-    const error = await startOwnServer(data, env).then(
-      async (server) => {
-        await server.stop();
-        return null;
-      },
-      (e: unknown) => e,
-    );
+    const error = await startError(data, env);
     expect(error).toBeInstanceOf(PocketBaseStartError);
     expect((error as Error).message).toContain("settings of test servers only");
     expect(googleOf(savedProviders(data))).toEqual([]);
@@ -146,13 +151,7 @@ describe("sign-in settings at start", () => {
     ["Google settings as well", { ...LOCAL, ...GOOGLE }, "give only one of them"],
     ["address overrides", { ...LOCAL, ...OVERRIDES, QUENZIL_TEST_OAUTH_URLS: "1" }, "not to the local sign-in"],
   ])("refuses local sign-in settings with %s", async (_, env, message) => {
-    const error = await startOwnServer(data, env).then(
-      async (server) => {
-        await server.stop();
-        return null;
-      },
-      (e: unknown) => e,
-    );
+    const error = await startError(data, env);
     expect(error).toBeInstanceOf(PocketBaseStartError);
     expect((error as Error).message).toContain(message);
     expect(googleOf(savedProviders(data))).toEqual([]);

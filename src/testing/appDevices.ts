@@ -2,9 +2,15 @@
 // and root lifecycle, loaded as a separate copy of the app's modules so that two devices in one test
 // share nothing but the server (as two phones would). A device can be closed and a new one opened over
 // the same box directory: that is a restart of the app.
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type PocketBase from "pocketbase";
 import type { RecordModel } from "pocketbase";
-import { vi } from "vitest";
+import { afterAll, afterEach, beforeAll, vi } from "vitest";
+import { startFaultProxy, type FaultProxy } from "../../scripts/testing/faultProxy";
 import type { Clock } from "../features/timer/data/clock";
+import { adminClient, createTestUser, installEventSource, pbUrl } from "./pb";
 
 async function loadApp() {
   vi.resetModules();
@@ -118,6 +124,73 @@ export async function openAppDevice(options: DeviceOptions): Promise<AppDevice> 
       await client.realtime.unsubscribe().catch(() => undefined);
       await store.close();
       log.stop();
+    },
+  };
+}
+
+/** A test user as a device signs in with it. */
+export interface AppAccount {
+  id: string;
+  signIn: { token: string; record: RecordModel };
+}
+
+export interface AppDevicesFixture {
+  readonly admin: PocketBase;
+  /** A fault proxy in front of the server, passing again after each test. */
+  readonly proxy: FaultProxy;
+  /** The devices to close after the running test; a test that closes one itself takes it out. */
+  readonly open: AppDevice[];
+  /** A fresh user of the test's own. */
+  account(name: string): Promise<AppAccount>;
+  /** A fresh box directory, removed after the test file. */
+  newDir(): Promise<string>;
+}
+
+/**
+ * Set-up for tests of several devices against the real server, registered as the test file's hooks:
+ * realtime for Node, a superuser client, a fault proxy, test users and box directories named after
+ * `dirPrefix`; each test's devices are closed after it.
+ */
+export function appDevicesFixture(dirPrefix: string): AppDevicesFixture {
+  let admin: PocketBase | undefined;
+  let proxy: FaultProxy | undefined;
+  const open: AppDevice[] = [];
+  const dirs: string[] = [];
+  const ready = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`the devices fixture has no ${what} outside its tests`);
+    return value;
+  };
+
+  beforeAll(async () => {
+    installEventSource();
+    admin = await adminClient();
+    proxy = await startFaultProxy(pbUrl());
+  });
+  afterAll(async () => {
+    await proxy?.stop();
+    for (const d of dirs) await rm(d, { recursive: true, force: true });
+  });
+  afterEach(async () => {
+    if (proxy) proxy.mode = "pass";
+    for (const d of open.splice(0)) await d.close();
+  });
+
+  return {
+    get admin() {
+      return ready(admin, "admin client");
+    },
+    get proxy() {
+      return ready(proxy, "proxy");
+    },
+    open,
+    async account(name) {
+      const user = await createTestUser(name);
+      return { id: user.id, signIn: { token: user.client.authStore.token, record: user.client.authStore.record! } };
+    },
+    async newDir() {
+      const dir = await mkdtemp(path.join(os.tmpdir(), dirPrefix));
+      dirs.push(dir);
+      return dir;
     },
   };
 }

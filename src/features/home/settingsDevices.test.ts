@@ -1,49 +1,12 @@
 // The settings record across devices of one account against the real server. Each device is the app's
 // own start-up, boxes, outbox and root lifecycle (a separate copy of the app's modules), with the
 // settings mirror and the sign-in fetch plugged into the root app's services as start-up plugs them.
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import type PocketBase from "pocketbase";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { startFaultProxy, type FaultProxy } from "../../../scripts/testing/faultProxy";
-import { openAppDevice, type AppDevice } from "../../testing/appDevices";
-import { adminClient, createTestUser, installEventSource, pbUrl } from "../../testing/pb";
+import { describe, expect, it, vi } from "vitest";
+import { appDevicesFixture, openAppDevice, type AppAccount, type AppDevice } from "../../testing/appDevices";
+import { pbUrl } from "../../testing/pb";
 
-let admin: PocketBase;
-let proxy: FaultProxy;
-const open: AppDevice[] = [];
-const dirs: string[] = [];
-
-beforeAll(async () => {
-  installEventSource();
-  admin = await adminClient();
-  proxy = await startFaultProxy(pbUrl());
-});
-afterAll(async () => {
-  await proxy.stop();
-  for (const d of dirs) await rm(d, { recursive: true, force: true });
-});
-afterEach(async () => {
-  proxy.mode = "pass";
-  for (const d of open.splice(0)) await d.close();
-});
-
-interface Account {
-  id: string;
-  signIn: { token: string; record: NonNullable<PocketBase["authStore"]["record"]> };
-}
-
-async function account(name: string): Promise<Account> {
-  const user = await createTestUser(name);
-  return { id: user.id, signIn: { token: user.client.authStore.token, record: user.client.authStore.record! } };
-}
-
-async function newDir(): Promise<string> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), "quenzil-settings-device-"));
-  dirs.push(dir);
-  return dir;
-}
+const server = appDevicesFixture("quenzil-settings-device-");
+const { open, account, newDir } = server;
 
 /** The home feature's modules of the device loaded last (they join that device's copy of the app). */
 async function homeModules() {
@@ -64,13 +27,13 @@ interface SettingsDevice {
   notifier(): InstanceType<Awaited<ReturnType<typeof homeModules>>["home"]["HomeNotifier"]>;
   /** The record the box holds. */
   stored(): ReturnType<InstanceType<Awaited<ReturnType<typeof homeModules>>["repo"]["CategorySettingsRepository"]>["get"]>;
-  signIn(who: Account): Promise<void>;
+  signIn(who: AppAccount): Promise<void>;
   idle(): Promise<void>;
 }
 
 /** Opens a device signed out, plugs the settings services in, and signs `who` in when given. */
-async function device(who: Account | null, options: { dir?: string; viaProxy?: boolean } = {}): Promise<SettingsDevice> {
-  const app = await openAppDevice({ dir: options.dir ?? (await newDir()), baseUrl: options.viaProxy ? proxy.url : pbUrl() });
+async function device(who: AppAccount | null, options: { dir?: string; viaProxy?: boolean } = {}): Promise<SettingsDevice> {
+  const app = await openAppDevice({ dir: options.dir ?? (await newDir()), baseUrl: options.viaProxy ? server.proxy.url : pbUrl() });
   open.push(app);
   const home = await homeModules();
   home.registration.registerHomeServices();
@@ -100,10 +63,10 @@ async function device(who: Account | null, options: { dir?: string; viaProxy?: b
   return d;
 }
 
-const rows = (userId: string) => admin.collection("user_settings").getFullList({ filter: admin.filter("user = {:u}", { u: userId }) });
+const rows = (userId: string) => server.admin.collection("user_settings").getFullList({ filter: server.admin.filter("user = {:u}", { u: userId }) });
 
 /** Waits until the server holds one row and every device's stored record and holder state match it. */
-async function expectConverged(who: Account, devices: SettingsDevice[], check: (row: Record<string, unknown>) => void): Promise<void> {
+async function expectConverged(who: AppAccount, devices: SettingsDevice[], check: (row: Record<string, unknown>) => void): Promise<void> {
   await vi.waitFor(
     async () => {
       const all = await rows(who.id);
@@ -167,9 +130,9 @@ describe("server changes", () => {
     await phone.notifier().setWorkWindows([new phone.home.windows.TimeWindow(540, 720)]);
     await phone.idle();
     const id = phone.home.remote.settingsRowId(who.id);
-    await admin.collection("user_settings").delete(id);
+    await server.admin.collection("user_settings").delete(id);
     const whole = { ...phone.home.remote.settingsBody(new phone.home.repo.CategorySettingsRepository(null).get()), work_windows: null, focus_mode: "blocus" };
-    await admin.collection("user_settings").create({ id, user: who.id, ...whole });
+    await server.admin.collection("user_settings").create({ id, user: who.id, ...whole });
     // events come in order: once the new row is taken over, the delete has been handled
     await vi.waitFor(() => expect(phone.stored().focusModeName).toBe("blocus"), { timeout: 5000 });
     expect(phone.stored().workWindows).toEqual(["540-720"]);
@@ -185,14 +148,14 @@ describe("a change that could not be sent", () => {
     await phone.notifier().setFocusMode("holidays");
     await expectConverged(who, [phone, tablet], (row) => expect(row.focus_mode).toBe("holidays"));
 
-    proxy.mode = "refuse";
+    server.proxy.mode = "refuse";
     await phone.notifier().setModeTarget("holidays", "study", 90);
     await phone.idle();
     expect(phone.stored().targetFor("study")).toBe(90);
     await phone.app.close();
     open.splice(open.indexOf(phone.app), 1);
 
-    proxy.mode = "pass";
+    server.proxy.mode = "pass";
     const restarted = await device(null, { dir, viaProxy: true });
     expect(restarted.stored().targetFor("study")).toBe(90);
     await restarted.signIn(who);
@@ -224,9 +187,9 @@ describe("a change that could not be sent", () => {
     await phone.notifier().setSleepBedtimeHour(22);
     await expectConverged(who, [phone, tablet], (row) => expect(row.sleep_bedtime_hour).toBe(22));
 
-    proxy.holdWhere = (r) => r.path.startsWith("/api/collections/user_settings/records") && r.method !== "GET";
+    server.proxy.holdWhere = (r) => r.path.startsWith("/api/collections/user_settings/records") && r.method !== "GET";
     await phone.notifier().setSleepBedtimeHour(21);
-    await proxy.waitFor(() => proxy.held > 0);
+    await server.proxy.waitFor(() => server.proxy.held > 0);
     await tablet.notifier().setSleepWakeHour(9);
     await tablet.idle();
     // the tablet's change reaches the phone while the phone's own change waits: it takes the wake hour
@@ -234,8 +197,8 @@ describe("a change that could not be sent", () => {
     await vi.waitFor(() => expect(phone.stored().sleepWakeHour).toBe(9), { timeout: 5000 });
     expect(phone.stored().sleepBedtimeHour).toBe(21);
     expect(phone.app.container.read(phone.home.home.homeProvider)).toMatchObject({ sleepWakeHour: 9, sleepBedtimeHour: 21 });
-    proxy.holdWhere = null;
-    proxy.releaseAll();
+    server.proxy.holdWhere = null;
+    server.proxy.releaseAll();
     await phone.idle();
     // both changes stay: the phone's bedtime and the tablet's wake hour
     await expectConverged(who, [phone, tablet], (row) => expect(row).toMatchObject({ sleep_bedtime_hour: 21, sleep_wake_hour: 9 }));

@@ -1,53 +1,16 @@
 // Two devices of one account against the real server, each the app's own start-up, boxes, outbox and
 // root lifecycle: a run started on one appears on the other, a stop on either ends it on both, and the
 // server ends with exactly one session and one "timer_state" row.
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import type PocketBase from "pocketbase";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { startFaultProxy, type FaultProxy } from "../../../scripts/testing/faultProxy";
-import { openAppDevice, type AppDevice } from "../../testing/appDevices";
+import { describe, expect, it, vi } from "vitest";
+import { appDevicesFixture, openAppDevice, type AppAccount, type AppDevice } from "../../testing/appDevices";
 import { OffsetClock } from "../../testing/manualClock";
-import { adminClient, createTestUser, installEventSource, pbUrl } from "../../testing/pb";
+import { pbUrl } from "../../testing/pb";
 
-let admin: PocketBase;
-let proxy: FaultProxy;
-const devices: AppDevice[] = [];
-const dirs: string[] = [];
+const server = appDevicesFixture("quenzil-device-");
+const { open: devices, account, newDir } = server;
 
-beforeAll(async () => {
-  installEventSource();
-  admin = await adminClient();
-  proxy = await startFaultProxy(pbUrl());
-});
-afterAll(async () => {
-  await proxy.stop();
-  for (const d of dirs) await rm(d, { recursive: true, force: true });
-});
-afterEach(async () => {
-  proxy.mode = "pass";
-  for (const d of devices.splice(0)) await d.close();
-});
-
-interface Account {
-  id: string;
-  signIn: { token: string; record: NonNullable<PocketBase["authStore"]["record"]> };
-}
-
-async function account(name: string): Promise<Account> {
-  const user = await createTestUser(name);
-  return { id: user.id, signIn: { token: user.client.authStore.token, record: user.client.authStore.record! } };
-}
-
-async function newDir(): Promise<string> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), "quenzil-device-"));
-  dirs.push(dir);
-  return dir;
-}
-
-async function device(who: Account, clock: OffsetClock, options: { dir?: string; viaProxy?: boolean } = {}): Promise<AppDevice> {
-  const d = await openAppDevice({ dir: options.dir ?? (await newDir()), baseUrl: options.viaProxy ? proxy.url : pbUrl(), signIn: who.signIn, clock });
+async function device(who: AppAccount, clock: OffsetClock, options: { dir?: string; viaProxy?: boolean } = {}): Promise<AppDevice> {
+  const d = await openAppDevice({ dir: options.dir ?? (await newDir()), baseUrl: options.viaProxy ? server.proxy.url : pbUrl(), signIn: who.signIn, clock });
   devices.push(d);
   await d.idle();
   return d;
@@ -58,8 +21,8 @@ function startStopwatch(d: AppDevice): void {
   d.timer().start();
 }
 
-const serverSessions = (userId: string) => admin.collection("sessions").getFullList({ filter: admin.filter("user = {:u}", { u: userId }) });
-const timerRows = (userId: string) => admin.collection("timer_state").getFullList({ filter: admin.filter("user = {:u}", { u: userId }) });
+const serverSessions = (userId: string) => server.admin.collection("sessions").getFullList({ filter: server.admin.filter("user = {:u}", { u: userId }) });
+const timerRows = (userId: string) => server.admin.collection("timer_state").getFullList({ filter: server.admin.filter("user = {:u}", { u: userId }) });
 
 async function expectRunning(d: AppDevice, origin: number): Promise<void> {
   await vi.waitFor(() => expect(d.state).toMatchObject({ status: "running", originStartedAtEpoch: origin }), { timeout: 5000 });
@@ -156,8 +119,8 @@ describe("two devices of one account", () => {
     startStopwatch(phone);
     await expectRunning(tablet, phone.state.originStartedAtEpoch);
 
-    proxy.mode = "refuse";
-    proxy.dropStreams();
+    server.proxy.mode = "refuse";
+    server.proxy.dropStreams();
     clock.offsetMs += 90_000;
     await phone.timer().stop();
     await vi.waitFor(() => expect(phone.log.tagged("[timersync] publish error: ")).toHaveLength(1), { timeout: 5000 });
@@ -166,7 +129,7 @@ describe("two devices of one account", () => {
     expect(await serverSessions(who.id)).toEqual([]);
     expect(tablet.state.status).toBe("running");
 
-    proxy.mode = "pass";
+    server.proxy.mode = "pass";
     phone.lifecycle.resumed();
     await vi.waitFor(async () => expect(await serverSessions(who.id)).toHaveLength(1), { timeout: 10_000 });
     await expectIdle(tablet);
@@ -180,7 +143,7 @@ describe("two devices of one account", () => {
     const clock = new OffsetClock();
     const dir = await newDir();
     const before = await device(first, clock, { dir, viaProxy: true });
-    proxy.mode = "refuse";
+    server.proxy.mode = "refuse";
     startStopwatch(before);
     clock.offsetMs += 120_000;
     await before.timer().stop();
@@ -189,7 +152,7 @@ describe("two devices of one account", () => {
     expect(before.sessions().map((s) => s.syncedToServer)).toEqual([false]);
     await before.close();
     devices.splice(devices.indexOf(before), 1);
-    proxy.mode = "pass";
+    server.proxy.mode = "pass";
 
     const after = await device(second, clock, { dir });
     expect(after.state.status).toBe("idle");

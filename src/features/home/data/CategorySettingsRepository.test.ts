@@ -4,21 +4,19 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type PocketBase from "pocketbase";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startFaultProxy, type FaultProxy, type ProxiedRequest } from "../../../../scripts/testing/faultProxy";
+import { describe, expect, it } from "vitest";
+import type { ProxiedRequest } from "../../../../scripts/testing/faultProxy";
 import type { PbClient } from "../../../core/services/pb/client";
 import { pbId } from "../../../core/services/pb/ids";
 import { pbOutbox } from "../../../core/services/pb/outbox";
-import { configurePbWrites, pbWritesIdle, replayOutbox, resetPbWriteConfig } from "../../../core/services/pb/writes";
+import { pbWritesIdle, replayOutbox } from "../../../core/services/pb/writes";
 import { openSettingsBox, SettingsKeys } from "../../../core/services/preferences";
 import { BoxStore } from "../../../core/storage";
 import { nodeBoxFileSystem } from "../../../core/storage/nodeFileSystem";
 import { faultyFileSystem } from "../../../core/storage/testing/faultyFileSystem";
-import { captureDebugLog, type DebugLogCapture } from "../../../core/utils/debugLog";
 import { registerRecordAdapters } from "../../../startup/adapters";
-import { appClientAs, openTestBoxes, type TestBoxes } from "../../../testing/appClients";
-import { adminClient, createTestUser, pbUrl } from "../../../testing/pb";
+import { createTestUser } from "../../../testing/pb";
+import { storeServerFixture } from "../../../testing/storeServerFixture";
 import { CategorySettings } from "../domain/categorySettings";
 import { CategorySettingsRepository, settingsSyncSettled } from "./CategorySettingsRepository";
 import { syncSettingsFromServer } from "../registration";
@@ -26,52 +24,20 @@ import { settingsRowId, USER_SETTINGS } from "./settingsRemote";
 
 const inits = [CategorySettingsRepository.init, (s: BoxStore) => openSettingsBox(s).then(() => undefined)];
 
-let proxy: FaultProxy;
-let admin: PocketBase;
-let log: DebugLogCapture;
-let opened: TestBoxes[];
-let user: { id: string; client: PocketBase };
-
-beforeAll(async () => {
-  proxy = await startFaultProxy(pbUrl());
-  admin = await adminClient();
-});
-afterAll(() => proxy.stop());
-
-beforeEach(async () => {
-  pbOutbox.detach();
-  configurePbWrites({ retryDelaysMs: [20, 50] });
-  proxy.mode = "pass";
-  proxy.resetCounts();
-  opened = [];
-  log = captureDebugLog();
-  user = await createTestUser("Settings");
-});
-
-afterEach(async () => {
-  proxy.mode = "pass";
-  proxy.holdWhere = null;
-  proxy.releaseAll();
-  await settingsSyncSettled();
-  await pbWritesIdle();
-  log.stop();
-  resetPbWriteConfig();
-  for (const b of opened) await b.dispose();
-});
-
-async function device(): Promise<{ store: BoxStore; client: PbClient; repo: CategorySettingsRepository }> {
-  const boxes = await openTestBoxes(inits);
-  opened.push(boxes);
-  const client = await appClientAs(user.client, proxy.url);
-  return { store: boxes.store, client, repo: new CategorySettingsRepository(client, boxes.store) };
-}
-
-const rows = () => admin.collection(USER_SETTINGS).getFullList({ filter: admin.filter("user = {:u}", { u: user.id }) });
-const settingsWrites = (r: ProxiedRequest) => r.path.startsWith(`/api/collections/${USER_SETTINGS}/records`) && r.method !== "GET";
 const settled = async () => {
   await settingsSyncSettled();
   await pbWritesIdle();
 };
+const server = storeServerFixture({ userName: "Settings", settle: settled });
+
+async function device(): Promise<{ store: BoxStore; client: PbClient; repo: CategorySettingsRepository }> {
+  const boxes = await server.boxes(inits);
+  const client = await server.client();
+  return { store: boxes.store, client, repo: new CategorySettingsRepository(client, boxes.store) };
+}
+
+const rows = () => server.admin.collection(USER_SETTINGS).getFullList({ filter: server.admin.filter("user = {:u}", { u: server.user.id }) });
+const settingsWrites = (r: ProxiedRequest) => r.path.startsWith(`/api/collections/${USER_SETTINGS}/records`) && r.method !== "GET";
 
 describe("the local record", () => {
   it("reads the defaults from an empty box without storing them; an update stores the defaults and the change", async () => {
@@ -86,15 +52,15 @@ describe("the local record", () => {
 
   it("an update completes while the server holds the push, and the server then gets the latest record", async () => {
     const d = await device();
-    proxy.holdWhere = settingsWrites;
+    server.proxy.holdWhere = settingsWrites;
     await d.repo.update((s) => (s.planMiddayHour = 12));
     await d.repo.update((s) => (s.planMiddayHour = 14));
-    await proxy.waitFor(() => proxy.held > 0);
+    await server.proxy.waitFor(() => server.proxy.held > 0);
     expect(d.repo.get().planMiddayHour).toBe(14);
-    proxy.holdWhere = null;
-    proxy.releaseAll();
+    server.proxy.holdWhere = null;
+    server.proxy.releaseAll();
     await settled();
-    expect((await rows()).map((r) => [r.id, r.plan_midday_hour])).toEqual([[settingsRowId(user.id), 14]]);
+    expect((await rows()).map((r) => [r.id, r.plan_midday_hour])).toEqual([[settingsRowId(server.user.id), 14]]);
     expect(pbOutbox.size).toBe(0);
   });
 
@@ -135,25 +101,25 @@ describe("the server copy", () => {
     const d = await device();
     await d.repo.update((s) => (s.focusModeName = "blocus"));
     await settled();
-    const id = settingsRowId(user.id);
+    const id = settingsRowId(server.user.id);
     expect((await rows()).map((r) => [r.id, r.focus_mode, r.day_cutoff_hour, r.work_windows])).toEqual([[id, "blocus", 3, []]]);
     expect(d.store.box("settings").get(SettingsKeys.remoteId)).toBe(id);
-    expect(log.lines).toEqual([]);
+    expect(server.log.lines).toEqual([]);
   });
 
   it("a row deleted on the server is created again by the next save, and stays the only one", async () => {
     const d = await device();
     await d.repo.update((s) => (s.sleepWakeHour = 8));
     await settled();
-    await admin.collection(USER_SETTINGS).delete(settingsRowId(user.id));
+    await server.admin.collection(USER_SETTINGS).delete(settingsRowId(server.user.id));
     await d.repo.update((s) => (s.sleepBedtimeHour = 22));
     await settled();
-    expect((await rows()).map((r) => [r.id, r.sleep_wake_hour, r.sleep_bedtime_hour])).toEqual([[settingsRowId(user.id), 8, 22]]);
+    expect((await rows()).map((r) => [r.id, r.sleep_wake_hour, r.sleep_bedtime_hour])).toEqual([[settingsRowId(server.user.id), 8, 22]]);
   });
 
   it("a row that exists already, under any id, is found, taken over and given the change", async () => {
     const other = pbId();
-    await admin.collection(USER_SETTINGS).create({ id: other, user: user.id, focus_mode: "holidays", day_cutoff_hour: 2 });
+    await server.admin.collection(USER_SETTINGS).create({ id: other, user: server.user.id, focus_mode: "holidays", day_cutoff_hour: 2 });
     const d = await device();
     await d.repo.update((s) => (s.dayCutoffHour = 6));
     await settled();
@@ -167,7 +133,7 @@ describe("the server copy", () => {
     await d.repo.update((s) => (s.dayCutoffHour = 1));
     await settled();
     // another device changes the focus mode; this one has not heard of it yet
-    await admin.collection(USER_SETTINGS).update(settingsRowId(user.id), { focus_mode: "blocus", work_windows: ["600-660"] });
+    await server.admin.collection(USER_SETTINGS).update(settingsRowId(server.user.id), { focus_mode: "blocus", work_windows: ["600-660"] });
     await d.repo.update((s) => (s.dayCutoffHour = 2));
     await settled();
     expect((await rows()).map((r) => [r.day_cutoff_hour, r.focus_mode, r.work_windows])).toEqual([[2, "blocus", ["600-660"]]]);
@@ -177,14 +143,14 @@ describe("the server copy", () => {
     const d = await device();
     await d.repo.update((s) => (s.dayCutoffHour = 1));
     await settled();
-    await admin.collection(USER_SETTINGS).update(settingsRowId(user.id), { focus_mode: "blocus" });
+    await server.admin.collection(USER_SETTINGS).update(settingsRowId(server.user.id), { focus_mode: "blocus" });
     await d.repo.save(new CategorySettings({ dayCutoffHour: 5 }));
     await settled();
     expect((await rows()).map((r) => [r.day_cutoff_hour, r.focus_mode])).toEqual([[5, "normal"]]);
   });
 
   it("refuses a row created without every member", async () => {
-    await expect(user.client.collection(USER_SETTINGS).create({ id: settingsRowId(user.id), user: user.id, day_cutoff_hour: 2 })).rejects.toMatchObject({ status: 400 });
+    await expect(server.user.client.collection(USER_SETTINGS).create({ id: settingsRowId(server.user.id), user: server.user.id, day_cutoff_hour: 2 })).rejects.toMatchObject({ status: 400 });
     expect(await rows()).toEqual([]);
   });
 
@@ -193,12 +159,12 @@ describe("the server copy", () => {
     await d.repo.update((s) => (s.sleepWakeHour = 6));
     await settled();
     // every attempt of the push is answered 500
-    proxy.failNext(3, 500, settingsWrites);
+    server.proxy.failNext(3, 500, settingsWrites);
     await d.repo.update((s) => (s.sleepWakeHour = 9));
     await settled();
-    expect(log.lines.some((l) => l.startsWith("[settings] sync failed (500)"))).toBe(true);
+    expect(server.log.lines.some((l) => l.startsWith("[settings] sync failed (500)"))).toBe(true);
     expect(pbOutbox.list(USER_SETTINGS)).toHaveLength(1);
-    expect(d.repo.remoteId()).toBe(settingsRowId(user.id));
+    expect(d.repo.remoteId()).toBe(settingsRowId(server.user.id));
     await replayOutbox(d.client);
     expect((await rows()).map((r) => r.sleep_wake_hour)).toEqual([9]);
     expect(pbOutbox.size).toBe(0);
@@ -206,12 +172,12 @@ describe("the server copy", () => {
 
   it("an offline update is written locally at once and reaches the server once it is back", async () => {
     const d = await device();
-    proxy.mode = "refuse";
+    server.proxy.mode = "refuse";
     await d.repo.update((s) => (s.notifyTimerOngoing = false));
     expect(d.repo.get().notifyTimerOngoing).toBe(false);
     await settled();
     expect(pbOutbox.list(USER_SETTINGS)).toHaveLength(1);
-    proxy.mode = "pass";
+    server.proxy.mode = "pass";
     await replayOutbox(d.client);
     expect((await rows()).map((r) => r.notify_timer_ongoing)).toEqual([false]);
   });
@@ -221,28 +187,28 @@ describe("the server copy", () => {
     await d.repo.update((s) => (s.dayCutoffHour = 2));
     await settled();
     const stranger = await createTestUser("Stranger");
-    const id = settingsRowId(user.id);
+    const id = settingsRowId(server.user.id);
     await expect(stranger.client.collection(USER_SETTINGS).getOne(id)).rejects.toMatchObject({ status: 404 });
     await expect(stranger.client.collection(USER_SETTINGS).update(id, { day_cutoff_hour: 5 })).rejects.toMatchObject({ status: 404 });
-    await expect(user.client.collection(USER_SETTINGS).update(id, { user: stranger.id })).rejects.toMatchObject({ status: 404 });
-    await expect(user.client.collection(USER_SETTINGS).create({ id: pbId(), user: user.id })).rejects.toMatchObject({ status: 400 });
-    await expect(user.client.collection(USER_SETTINGS).update(id, { day_cutoff_hour: 7 })).rejects.toMatchObject({ status: 400 });
+    await expect(server.user.client.collection(USER_SETTINGS).update(id, { user: stranger.id })).rejects.toMatchObject({ status: 404 });
+    await expect(server.user.client.collection(USER_SETTINGS).create({ id: pbId(), user: server.user.id })).rejects.toMatchObject({ status: 400 });
+    await expect(server.user.client.collection(USER_SETTINGS).update(id, { day_cutoff_hour: 7 })).rejects.toMatchObject({ status: 400 });
     expect((await rows()).map((r) => r.day_cutoff_hour)).toEqual([2]);
   });
 });
 
 describe("fetching at sign-in", () => {
   it("merges the user's row into the local record and remembers its id", async () => {
-    await admin.collection(USER_SETTINGS).create({ id: settingsRowId(user.id), user: user.id, study_enabled: true, day_cutoff_hour: 5, focus_mode: "blocus" });
+    await server.admin.collection(USER_SETTINGS).create({ id: settingsRowId(server.user.id), user: server.user.id, study_enabled: true, day_cutoff_hour: 5, focus_mode: "blocus" });
     const d = await device();
     // stored as a restart finds it, nothing waiting to be sent
     await d.store.box<CategorySettings>("category_settings").put("settings", new CategorySettings({ workWindows: ["480-600"], sportColors: new Map([["Yoga", 1]]) }));
     await d.repo.fetchFromServer();
     // members the row lacks keep the device's value, except the sport colours
     expect(d.repo.get()).toMatchObject({ studyEnabled: true, sleepEnabled: false, dayCutoffHour: 5, focusModeName: "blocus", workWindows: ["480-600"], sportColors: new Map() });
-    expect(d.repo.remoteId()).toBe(settingsRowId(user.id));
+    expect(d.repo.remoteId()).toBe(settingsRowId(server.user.id));
     await settled();
-    expect(proxy.requests.filter(settingsWrites)).toEqual([]);
+    expect(server.proxy.requests.filter(settingsWrites)).toEqual([]);
   });
 
   it("with no row on the server pushes the local record", async () => {
@@ -256,17 +222,17 @@ describe("fetching at sign-in", () => {
   it("signed out it does nothing", async () => {
     const d = await device();
     d.client.authStore.clear();
-    proxy.resetCounts();
+    server.proxy.resetCounts();
     await d.repo.fetchFromServer();
-    expect(proxy.requests).toEqual([]);
+    expect(server.proxy.requests).toEqual([]);
   });
 
   it("a refused list is logged, changes nothing and names itself in the full sync's summary", async () => {
     const d = await device();
     await d.store.box<CategorySettings>("category_settings").put("settings", new CategorySettings({ planMiddayHour: 11 }));
-    proxy.failNext(1, 403, (r) => r.method === "GET" && r.path.startsWith(`/api/collections/${USER_SETTINGS}/records`));
+    server.proxy.failNext(1, 403, (r) => r.method === "GET" && r.path.startsWith(`/api/collections/${USER_SETTINGS}/records`));
     expect(await syncSettingsFromServer(d.client, d.store)).toBe("user_settings: HTTP 403: injected 403");
-    expect(log.lines.filter((l) => l.startsWith("[settings] fetchFromServer error: "))).toHaveLength(1);
+    expect(server.log.lines.filter((l) => l.startsWith("[settings] fetchFromServer error: "))).toHaveLength(1);
     expect(d.repo.get().planMiddayHour).toBe(11);
     await settled();
     expect(await rows()).toEqual([]);
@@ -274,12 +240,12 @@ describe("fetching at sign-in", () => {
   });
 
   it("keeps a local change that has not reached the server, and sends it", async () => {
-    await admin.collection(USER_SETTINGS).create({ id: settingsRowId(user.id), user: user.id, day_cutoff_hour: 1, focus_mode: "holidays" });
+    await server.admin.collection(USER_SETTINGS).create({ id: settingsRowId(server.user.id), user: server.user.id, day_cutoff_hour: 1, focus_mode: "holidays" });
     const d = await device();
-    proxy.mode = "refuse";
+    server.proxy.mode = "refuse";
     await d.repo.update((s) => (s.dayCutoffHour = 4));
     await settled();
-    proxy.mode = "pass";
+    server.proxy.mode = "pass";
     await d.repo.fetchFromServer();
     expect(d.repo.get()).toMatchObject({ dayCutoffHour: 4, focusModeName: "normal" });
     await replayOutbox(d.client);

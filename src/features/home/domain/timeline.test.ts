@@ -5,10 +5,10 @@ import { BoxDateTime } from "../../../core/storage";
 import { dateKey } from "../../../core/utils/focusDate";
 import { ExamBlock, PlannedHours, Topic } from "../../planning/domain/planningRecords";
 import { SleepRecord } from "../../rules/domain/sleepRecord";
-import { Session } from "../../timer/domain/session";
 import { CategorySettings } from "./categorySettings";
 import { bucketSessionsByDay, dayStartHourOf, plannedEntriesForDay, plannedWorkToday, sessionToEntry, todayTimeline, weekTimeline, type TimelineInputs } from "./timeline";
 import { TimeWindow } from "./timeWindow";
+import { finishedSession } from "../../../testing/sessions";
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi);
 const hm = (d: Date) => `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
@@ -16,21 +16,7 @@ const stamp = (d: Date) => `${dateKey(d)} ${hm(d)}`;
 const span = (e: TimelineEntry) => `${stamp(e.start)}–${stamp(e.end)}`;
 
 let ids = 0;
-function session(end: Date, minutes: number, init: Partial<ConstructorParameters<typeof Session>[0]> = {}): Session {
-  ids += 1;
-  return new Session({
-    id: `s${ids}`,
-    duration: minutes * 60,
-    completedAt: BoxDateTime.fromDate(end),
-    completed: true,
-    mode: "chrono",
-    topicId: null,
-    source: "hard",
-    category: "study",
-    sportType: "",
-    ...init,
-  });
-}
+const session = (end: Date, minutes: number, over: Parameters<typeof finishedSession>[2] = {}) => finishedSession(end, minutes * 60, { id: `s${++ids}`, ...over });
 
 function night(date: string, bed: Date, wake: Date, source = "manual"): SleepRecord {
   return new SleepRecord({ id: `n${date}`, date, bedtime: BoxDateTime.fromDate(bed), wakeTime: BoxDateTime.fromDate(wake), source });

@@ -3,6 +3,7 @@ import type PocketBase from "pocketbase";
 import { beforeAll, describe, expect, it } from "vitest";
 import { pbId } from "../../../core/services/pb/ids";
 import { createTestUser, pbUrl } from "../../../testing/pb";
+import { requestStatus } from "../../../testing/requestStatus";
 import PocketBaseSdk from "pocketbase";
 
 let owner: { id: string; client: PocketBase };
@@ -12,16 +13,6 @@ beforeAll(async () => {
   owner = await createTestUser("Owner");
   other = await createTestUser("Other");
 });
-
-/** The HTTP status a request ends with (200 for success). */
-async function status(request: Promise<unknown>): Promise<number> {
-  try {
-    await request;
-    return 200;
-  } catch (e) {
-    return (e as { status?: number }).status ?? -1;
-  }
-}
 
 const samples: Record<string, () => Record<string, unknown>> = {
   topics: () => ({ name: "Maths", color_value: 0xff4caf50, is_active: true }),
@@ -40,23 +31,23 @@ describe.each(Object.keys(samples))("%s", (collection) => {
     const id = await ownRecord();
     const theirs = other.client.collection(collection);
     expect((await theirs.getFullList()).map((r) => r.id)).not.toContain(id);
-    expect(await status(theirs.getOne(id))).toBe(404);
-    expect(await status(theirs.update(id, { user: other.id }))).toBe(404);
-    expect(await status(theirs.delete(id))).toBe(404);
+    expect(await requestStatus(theirs.getOne(id))).toBe(404);
+    expect(await requestStatus(theirs.update(id, { user: other.id }))).toBe(404);
+    expect(await requestStatus(theirs.delete(id))).toBe(404);
     expect(await owner.client.collection(collection).getOne(id)).toMatchObject({ user: owner.id });
   });
 
   it("cannot be created for another user, nor without a sign-in", async () => {
-    expect(await status(owner.client.collection(collection).create({ user: other.id, ...samples[collection]() }))).toBe(400);
-    expect(await status(new PocketBaseSdk(pbUrl()).collection(collection).create({ user: owner.id, ...samples[collection]() }))).toBe(400);
+    expect(await requestStatus(owner.client.collection(collection).create({ user: other.id, ...samples[collection]() }))).toBe(400);
+    expect(await requestStatus(new PocketBaseSdk(pbUrl()).collection(collection).create({ user: owner.id, ...samples[collection]() }))).toBe(400);
   });
 
   it("keeps its owner: an update naming another user is refused, one naming the owner passes", async () => {
     const id = await ownRecord();
     const mine = owner.client.collection(collection);
-    expect(await status(mine.update(id, { user: other.id }))).toBe(404);
+    expect(await requestStatus(mine.update(id, { user: other.id }))).toBe(404);
     expect(await mine.getOne(id)).toMatchObject({ user: owner.id });
-    expect(await status(mine.update(id, { user: owner.id, topic_id: "u", name: "u" }))).toBe(200);
+    expect(await requestStatus(mine.update(id, { user: owner.id, topic_id: "u", name: "u" }))).toBe(200);
   });
 
   it("takes a client-chosen record id", async () => {
@@ -75,7 +66,7 @@ describe("planned_hours", () => {
   });
 
   it.each([[2], [-1], [0.5]])("refuses period %s", async (period) => {
-    expect(await status(owner.client.collection("planned_hours").create({ user: owner.id, date_key: "2026-06-01", topic_id: "a", period }))).toBe(400);
+    expect(await requestStatus(owner.client.collection("planned_hours").create({ user: owner.id, date_key: "2026-06-01", topic_id: "a", period }))).toBe(400);
   });
 });
 
@@ -92,14 +83,14 @@ describe("exam_blocks", () => {
     ["lasts more than 8 hours", 480, 961, 400],
     ["starts before midnight of its date", -60, 60, 400],
   ])("an exam that %s: %i to %i gives %i", async (_what, start, end, expected) => {
-    expect(await status(create(start, end))).toBe(expected);
+    expect(await requestStatus(create(start, end))).toBe(expected);
   });
 
   it("checks an update against the stored other end", async () => {
     const exam = await create(540, 660);
-    expect(await status(exams().update(exam.id, { end_min: 500 }))).toBe(400);
-    expect(await status(exams().update(exam.id, { start_min: 100 }))).toBe(400);
-    expect(await status(exams().update(exam.id, { end_min: 1020 }))).toBe(200);
+    expect(await requestStatus(exams().update(exam.id, { end_min: 500 }))).toBe(400);
+    expect(await requestStatus(exams().update(exam.id, { start_min: 100 }))).toBe(400);
+    expect(await requestStatus(exams().update(exam.id, { end_min: 1020 }))).toBe(200);
     expect(await exams().getOne(exam.id)).toMatchObject({ start_min: 540, end_min: 1020 });
   });
 

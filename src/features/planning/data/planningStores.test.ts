@@ -1,14 +1,12 @@
-import type PocketBase from "pocketbase";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startFaultProxy, type FaultProxy, type ProxiedRequest } from "../../../../scripts/testing/faultProxy";
+import { describe, expect, it } from "vitest";
+import type { ProxiedRequest } from "../../../../scripts/testing/faultProxy";
 import type { PbClient } from "../../../core/services/pb/client";
 import { pbId } from "../../../core/services/pb/ids";
 import { pbOutbox } from "../../../core/services/pb/outbox";
-import { configurePbWrites, replayOutbox, resetPbWriteConfig } from "../../../core/services/pb/writes";
+import { replayOutbox } from "../../../core/services/pb/writes";
 import type { BoxStore } from "../../../core/storage";
-import { captureDebugLog, type DebugLogCapture } from "../../../core/utils/debugLog";
-import { appClientAs, openTestBoxes, type TestBoxes } from "../../../testing/appClients";
-import { adminClient, createTestUser, pbUrl } from "../../../testing/pb";
+import { appClientAs } from "../../../testing/appClients";
+import { storeServerFixture } from "../../../testing/storeServerFixture";
 import { CategorySettings } from "../../home/domain/categorySettings";
 import { CategorySettingsRepository } from "../../home/data/CategorySettingsRepository";
 import { PlanningInputError } from "../domain/planningChecks";
@@ -22,42 +20,12 @@ import { TopicRepository } from "./TopicRepository";
 
 const inits = [TopicRepository.init, PlanningRepository.init, ExamRepository.init, CategorySettingsRepository.init];
 
-let proxy: FaultProxy;
-let admin: PocketBase;
-let log: DebugLogCapture;
-let opened: TestBoxes[];
-let user: { id: string; client: PocketBase };
-
-beforeAll(async () => {
-  proxy = await startFaultProxy(pbUrl());
-  admin = await adminClient();
-});
-afterAll(() => proxy.stop());
-
-beforeEach(async () => {
-  pbOutbox.detach();
-  configurePbWrites({ retryDelaysMs: [20, 50] });
-  proxy.mode = "pass";
-  proxy.resetCounts();
-  opened = [];
-  log = captureDebugLog();
-  user = await createTestUser("Planner");
-});
-
-afterEach(async () => {
-  proxy.mode = "pass";
-  proxy.releaseAll();
-  await planningPushesSettled();
-  log.stop();
-  resetPbWriteConfig();
-  for (const b of opened) await b.dispose();
-});
+const server = storeServerFixture({ userName: "Planner", settle: planningPushesSettled });
 
 /** One device: its own boxes and the app's client of the test user, through the fault proxy. */
 async function device(): Promise<{ store: BoxStore; client: PbClient; topics: TopicRepository; plans: PlanningRepository; exams: ExamRepository }> {
-  const boxes = await openTestBoxes(inits);
-  opened.push(boxes);
-  const client = await appClientAs(user.client, proxy.url);
+  const boxes = await server.boxes(inits);
+  const client = await server.client();
   return {
     store: boxes.store,
     client,
@@ -67,10 +35,10 @@ async function device(): Promise<{ store: BoxStore; client: PbClient; topics: To
   };
 }
 
-const serverRecord = (collection: string, id: string) => admin.collection(collection).getOne(id).catch(() => null);
-const serverList = (collection: string) => admin.collection(collection).getFullList({ filter: admin.filter("user = {:u}", { u: user.id }), sort: "id" });
+const serverRecord = (collection: string, id: string) => server.admin.collection(collection).getOne(id).catch(() => null);
+const serverList = (collection: string) => server.admin.collection(collection).getFullList({ filter: server.admin.filter("user = {:u}", { u: server.user.id }), sort: "id" });
 const writes = (collection: string) => (r: ProxiedRequest) => r.path.startsWith(`/api/collections/${collection}/records`) && r.method !== "GET";
-const trail = (collection: string) => proxy.requests.filter(writes(collection)).map((r) => r.method);
+const trail = (collection: string) => server.proxy.requests.filter(writes(collection)).map((r) => r.method);
 
 describe("TopicRepository", () => {
   it("adds an active topic with its ARGB value locally and on the server", async () => {
@@ -78,9 +46,9 @@ describe("TopicRepository", () => {
     const topic = await d.topics.add("Maths", -16777216); // 0xFF000000 as a signed 32-bit value
     expect(d.topics.getById(topic.id)).toMatchObject({ id: topic.id, name: "Maths", colorValue: 0xff000000, isActive: true });
     await planningPushesSettled();
-    expect(await serverRecord("topics", topic.id)).toMatchObject({ user: user.id, name: "Maths", color_value: 0xff000000, is_active: true });
+    expect(await serverRecord("topics", topic.id)).toMatchObject({ user: server.user.id, name: "Maths", color_value: 0xff000000, is_active: true });
     expect(pbOutbox.size).toBe(0);
-    expect(log.lines).toEqual([]);
+    expect(server.log.lines).toEqual([]);
   });
 
   it("renames, recolours and deactivates in place; a deleted topic stays readable", async () => {
@@ -116,7 +84,7 @@ describe("TopicRepository", () => {
     const d = await device();
     const kept = await d.topics.add("Kept", 0xff4caf50);
     await planningPushesSettled();
-    proxy.resetCounts();
+    server.proxy.resetCounts();
     await expect(act(d.topics, kept.id)).rejects.toThrow(PlanningInputError);
     expect(d.topics.getAll()).toEqual([expect.objectContaining({ id: kept.id, name: "Kept" })]);
     await planningPushesSettled();
@@ -141,7 +109,7 @@ describe("PlanningRepository", () => {
     const twins = [new PlannedHours(pbId(), "2026-05-12", "old1", 0), new PlannedHours(pbId(), "2026-05-12", "old2", 0)];
     for (const p of twins) {
       await box.put(p.id, p);
-      await admin.collection("planned_hours").create({ id: p.id, user: user.id, date_key: p.dateKey, topic_id: p.topicId, period: 0 });
+      await server.admin.collection("planned_hours").create({ id: p.id, user: server.user.id, date_key: p.dateKey, topic_id: p.topicId, period: 0 });
     }
     const afternoon = new PlannedHours(pbId(), "2026-05-12", "pm", 1);
     await box.put(afternoon.id, afternoon);
@@ -230,7 +198,7 @@ describe("ExamRepository", () => {
     await d.exams.save(new ExamBlock(exam.id, "2026-06-10", "T", 600, 720));
     await planningPushesSettled();
     expect(trail("exam_blocks")).toEqual(["POST", "PATCH"]);
-    expect(await serverRecord("exam_blocks", exam.id)).toMatchObject({ user: user.id, date_key: "2026-06-10", topic_id: "T", start_min: 600, end_min: 720 });
+    expect(await serverRecord("exam_blocks", exam.id)).toMatchObject({ user: server.user.id, date_key: "2026-06-10", topic_id: "T", start_min: 600, end_min: 720 });
     expect(d.exams.getForDate("2026-06-10")).toEqual([expect.objectContaining({ id: exam.id, startMin: 600 })]);
 
     await d.exams.delete(exam.id);
@@ -285,7 +253,7 @@ describe("ExamRepository", () => {
 describe("offline changes", () => {
   it("a topic, a plan and an exam made while the server is unreachable land after reconnect, and a sync meanwhile keeps them", async () => {
     const d = await device();
-    proxy.mode = "refuse";
+    server.proxy.mode = "refuse";
     const topic = await d.topics.add("Offline", 0xff4caf50);
     await d.plans.setPeriod("2026-05-12", 0, topic.id);
     const exam = new ExamBlock(pbId(), "2026-05-12", topic.id, 600, 660);
@@ -294,13 +262,13 @@ describe("offline changes", () => {
     expect(pbOutbox.size).toBe(3);
 
     // The full sync of another start (the server reachable again, the outbox not yet replayed) keeps them.
-    const direct = await appClientAs(user.client);
+    const direct = await appClientAs(server.user.client);
     expect(await syncPlanningFromServer(direct, d.store)).toBeNull();
     expect(d.topics.getById(topic.id)).not.toBeNull();
     expect(d.plans.getForDate("2026-05-12")).toHaveLength(1);
     expect(d.exams.getAll()).toHaveLength(1);
 
-    proxy.mode = "pass";
+    server.proxy.mode = "pass";
     await replayOutbox(d.client);
     expect(pbOutbox.size).toBe(0);
     expect(await serverRecord("topics", topic.id)).toMatchObject({ name: "Offline" });
@@ -317,12 +285,12 @@ describe("offline changes", () => {
     const d = await device();
     await d.plans.setPeriod("2026-05-12", 0, "T");
     await planningPushesSettled();
-    proxy.mode = "refuse";
+    server.proxy.mode = "refuse";
     await d.plans.setPeriod("2026-05-12", 0, null);
     await planningPushesSettled();
-    expect(await syncPlanningFromServer(await appClientAs(user.client), d.store)).toBeNull();
+    expect(await syncPlanningFromServer(await appClientAs(server.user.client), d.store)).toBeNull();
     expect(d.plans.getAll()).toEqual([]);
-    proxy.mode = "pass";
+    server.proxy.mode = "pass";
     await replayOutbox(d.client);
     expect(await serverList("planned_hours")).toEqual([]);
   });

@@ -1,14 +1,9 @@
-import type PocketBase from "pocketbase";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startFaultProxy, type FaultProxy } from "../../../../scripts/testing/faultProxy";
+import { describe, expect, it } from "vitest";
 import type { PbClient } from "../../../core/services/pb/client";
 import { pbId } from "../../../core/services/pb/ids";
-import { pbOutbox } from "../../../core/services/pb/outbox";
-import { configurePbWrites, resetPbWriteConfig } from "../../../core/services/pb/writes";
 import type { BoxStore } from "../../../core/storage";
-import { captureDebugLog, type DebugLogCapture } from "../../../core/utils/debugLog";
-import { appClientAs, openTestBoxes, type TestBoxes } from "../../../testing/appClients";
-import { createTestUser, pbUrl } from "../../../testing/pb";
+import { pbUrl } from "../../../testing/pb";
+import { storeServerFixture } from "../../../testing/storeServerFixture";
 import { ExamBlock, Topic } from "../domain/planningRecords";
 import { ExamRepository } from "./ExamRepository";
 import { planningPushesSettled } from "./planningPush";
@@ -18,33 +13,7 @@ import { TopicRepository } from "./TopicRepository";
 
 const inits = [TopicRepository.init, PlanningRepository.init, ExamRepository.init];
 
-let proxy: FaultProxy;
-let log: DebugLogCapture;
-let opened: TestBoxes[];
-let user: { id: string; client: PocketBase };
-
-beforeAll(async () => {
-  proxy = await startFaultProxy(pbUrl());
-});
-afterAll(() => proxy.stop());
-
-beforeEach(async () => {
-  pbOutbox.detach();
-  configurePbWrites({ retryDelaysMs: [20, 50] });
-  proxy.mode = "pass";
-  proxy.resetCounts();
-  opened = [];
-  log = captureDebugLog();
-  user = await createTestUser("Two devices");
-});
-
-afterEach(async () => {
-  proxy.releaseAll();
-  await planningPushesSettled();
-  log.stop();
-  resetPbWriteConfig();
-  for (const b of opened) await b.dispose();
-});
+const server = storeServerFixture({ userName: "Two devices", settle: planningPushesSettled });
 
 interface Device {
   store: BoxStore;
@@ -55,9 +24,8 @@ interface Device {
 }
 
 async function device(baseUrl = pbUrl()): Promise<Device> {
-  const boxes = await openTestBoxes(inits);
-  opened.push(boxes);
-  const client = await appClientAs(user.client, baseUrl);
+  const boxes = await server.boxes(inits);
+  const client = await server.client(baseUrl);
   return { store: boxes.store, client, topics: new TopicRepository(client, boxes.store), plans: new PlanningRepository(client, boxes.store), exams: new ExamRepository(client, boxes.store) };
 }
 
@@ -87,7 +55,7 @@ describe("two devices of one account", () => {
     expect(a.topics.getById(second.id)).not.toBeNull();
     expect(a.plans.getAll()).toEqual([]);
     expect(a.exams.getAll()).toEqual([]);
-    expect(log.lines).toEqual([]);
+    expect(server.log.lines).toEqual([]);
   });
 
   it("a sync takes nothing that changed locally while the list was fetched", async () => {
@@ -110,14 +78,14 @@ describe("two devices of one account", () => {
     const topic = await a.topics.add("Kept", 0xff4caf50);
     await a.plans.setPeriod("2026-05-12", 0, topic.id);
     await planningPushesSettled();
-    const b = await device(proxy.url);
+    const b = await device(server.proxy.url);
     await b.store.box<Topic>("topics").put("zzzzzzzzzzzzzz1", new Topic("zzzzzzzzzzzzzz1", "Local", 0xff000000));
-    proxy.failNext(1, 403, (r) => r.method === "GET" && r.path.startsWith("/api/collections/topics/records"));
+    server.proxy.failNext(1, 403, (r) => r.method === "GET" && r.path.startsWith("/api/collections/topics/records"));
     const summary = await syncPlanningFromServer(b.client, b.store);
     expect(summary).toMatch(/^topics: HTTP 403: /);
     expect(b.topics.getAll().map((t) => t.name)).toEqual(["Local"]);
     expect(b.plans.getAll().map((p) => p.topicId)).toEqual([topic.id]);
-    expect(log.tagged("[fullsync] ")).toEqual([expect.stringMatching(/^\[fullsync\] topics error: /)]);
+    expect(server.log.tagged("[fullsync] ")).toEqual([expect.stringMatching(/^\[fullsync\] topics error: /)]);
   });
 
   it("an unreadable server record is skipped with its log line; the rest of the list is stored", async () => {
@@ -126,7 +94,7 @@ describe("two devices of one account", () => {
     const bad = { id: "aaaaaaaaaaaaaa2", date_key: "2026-05-12", topic_id: "T", period: "afternoon" };
     await applyServerList(planningSyncJobs.plans, [good, bad], new Map(), a.store);
     expect(a.plans.getAll()).toEqual([expect.objectContaining({ id: good.id, period: 1 })]);
-    expect(log.lines).toEqual([expect.stringMatching(/^\[fullsync\] skip malformed planned_hours\/aaaaaaaaaaaaaa2: /)]);
+    expect(server.log.lines).toEqual([expect.stringMatching(/^\[fullsync\] skip malformed planned_hours\/aaaaaaaaaaaaaa2: /)]);
   });
 
   it("a server that answers empty lists to a token it does not accept empties no box", async () => {
@@ -151,11 +119,11 @@ describe("two devices of one account", () => {
   });
 
   it("without a valid sign-in nothing is asked and nothing changes", async () => {
-    const a = await device(proxy.url);
+    const a = await device(server.proxy.url);
     await a.store.box<Topic>("topics").put("zzzzzzzzzzzzzz1", new Topic("zzzzzzzzzzzzzz1", "Local", 0xff000000));
     a.client.authStore.clear();
     expect(await syncPlanningFromServer(a.client, a.store)).toBe("Not signed in.");
-    expect(proxy.requests).toEqual([]);
+    expect(server.proxy.requests).toEqual([]);
     expect(a.topics.getAll()).toHaveLength(1);
   });
 });

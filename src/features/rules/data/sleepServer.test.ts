@@ -1,52 +1,29 @@
 // The sleep store against the real server: the collection's access rules, pushes through the outbox,
 // replacing a night, two devices filling in the same night, and the full sync's diff.
-import type PocketBase from "pocketbase";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startFaultProxy, type FaultProxy, type ProxiedRequest } from "../../../../scripts/testing/faultProxy";
+import { describe, expect, it } from "vitest";
+import type { ProxiedRequest } from "../../../../scripts/testing/faultProxy";
 import type { PbClient } from "../../../core/services/pb/client";
 import { pbDeterministicId, pbId } from "../../../core/services/pb/ids";
 import { pbHasPendingWrite, pbOutbox } from "../../../core/services/pb/outbox";
-import { configurePbWrites, pbWritesIdle, replayOutbox, resetPbWriteConfig } from "../../../core/services/pb/writes";
+import { pbWritesIdle, replayOutbox } from "../../../core/services/pb/writes";
 import { BoxDateTime, type Box } from "../../../core/storage";
-import { captureDebugLog, type DebugLogCapture } from "../../../core/utils/debugLog";
 import { dateKey } from "../../../core/utils/focusDate";
-import { appClientAs, openTestBoxes, type TestBoxes } from "../../../testing/appClients";
-import { adminClient, createTestUser, pbUrl } from "../../../testing/pb";
+import type { TestBoxes } from "../../../testing/appClients";
+import { createTestUser } from "../../../testing/pb";
+import { requestStatus } from "../../../testing/requestStatus";
+import { storeServerFixture } from "../../../testing/storeServerFixture";
 import { SleepRecord } from "../domain/sleepRecord";
 import { SleepHistoryRepository, sleepStoreIdle, type SleepStoreOptions } from "./SleepHistoryRepository";
 import { applySleepServerList, syncSleepRecordsFromServer } from "./sleepSync";
 
 const COLLECTION = "sleep_records";
-let proxy: FaultProxy;
-let admin: PocketBase;
-let log: DebugLogCapture;
-let opened: TestBoxes[];
-let user: { id: string; client: PocketBase };
 
-beforeAll(async () => {
-  proxy = await startFaultProxy(pbUrl());
-  admin = await adminClient();
-});
-afterAll(() => proxy.stop());
-
-beforeEach(async () => {
-  pbOutbox.detach();
-  configurePbWrites({ retryDelaysMs: [20, 50] });
-  proxy.mode = "pass";
-  proxy.resetCounts();
-  opened = [];
-  log = captureDebugLog();
-  user = await createTestUser("Sleeper");
-});
-
-afterEach(async () => {
-  proxy.mode = "pass";
-  proxy.releaseAll();
-  await sleepStoreIdle();
-  await pbWritesIdle();
-  log.stop();
-  resetPbWriteConfig();
-  for (const b of opened) await b.dispose();
+const server = storeServerFixture({
+  userName: "Sleeper",
+  settle: async () => {
+    await sleepStoreIdle();
+    await pbWritesIdle();
+  },
 });
 
 interface Device {
@@ -58,30 +35,20 @@ interface Device {
 
 /** One device: its own boxes and the app's client of the test user, through the fault proxy. */
 async function device(now: () => Date = () => new Date()): Promise<Device> {
-  const boxes = await openTestBoxes([SleepHistoryRepository.init]);
-  opened.push(boxes);
-  const client = await appClientAs(user.client, proxy.url);
+  const boxes = await server.boxes([SleepHistoryRepository.init]);
+  const client = await server.client();
   const box = boxes.store.box<SleepRecord>(COLLECTION);
   return { client, box, boxes, sleep: (options = {}) => new SleepHistoryRepository(client, { box: () => box, now, ...options }) };
 }
 
-const serverNights = () => admin.collection(COLLECTION).getFullList({ filter: admin.filter("user = {:u}", { u: user.id }), sort: "created" });
+const serverNights = () => server.admin.collection(COLLECTION).getFullList({ filter: server.admin.filter("user = {:u}", { u: server.user.id }), sort: "created" });
 const hoursAgo = (h: number) => new Date(Date.now() - h * 3_600_000);
 const isSleepPost = (r: ProxiedRequest) => r.method === "POST" && r.path.startsWith(`/api/collections/${COLLECTION}/records`);
-
-async function status(action: Promise<unknown>): Promise<number> {
-  try {
-    await action;
-    return 200;
-  } catch (e) {
-    return (e as { status?: number }).status ?? -1;
-  }
-}
 
 describe("the collection on the server", () => {
   const body = (over: Record<string, unknown> = {}) => ({
     id: pbId(),
-    user: user.id,
+    user: server.user.id,
     date: "2025-03-10",
     bedtime: "2025-03-09T22:00:00.000Z",
     wake_time: "2025-03-10T06:00:00.000Z",
@@ -95,14 +62,14 @@ describe("the collection on the server", () => {
   it("keeps a night and its position to its owner", async () => {
     const bob = await createTestUser("Bob");
     const night = body();
-    expect(await status(user.client.collection(COLLECTION).create(night))).toBe(200);
-    expect(await status(bob.client.collection(COLLECTION).getOne(night.id))).toBe(404);
+    expect(await requestStatus(server.user.client.collection(COLLECTION).create(night))).toBe(200);
+    expect(await requestStatus(bob.client.collection(COLLECTION).getOne(night.id))).toBe(404);
     expect((await bob.client.collection(COLLECTION).getList(1, 50)).items).toEqual([]);
-    expect(await status(bob.client.collection(COLLECTION).update(night.id, { source: "x" }))).toBe(404);
-    expect(await status(bob.client.collection(COLLECTION).delete(night.id))).toBe(404);
-    expect(await status(bob.client.collection(COLLECTION).create(body()))).toBe(400);
-    expect(await status(user.client.collection(COLLECTION).update(night.id, { user: bob.id }))).toBe(404);
-    expect((await admin.collection(COLLECTION).getOne(night.id)).user).toBe(user.id);
+    expect(await requestStatus(bob.client.collection(COLLECTION).update(night.id, { source: "x" }))).toBe(404);
+    expect(await requestStatus(bob.client.collection(COLLECTION).delete(night.id))).toBe(404);
+    expect(await requestStatus(bob.client.collection(COLLECTION).create(body()))).toBe(400);
+    expect(await requestStatus(server.user.client.collection(COLLECTION).update(night.id, { user: bob.id }))).toBe(404);
+    expect((await server.admin.collection(COLLECTION).getOne(night.id)).user).toBe(server.user.id);
   });
 
   it.each([
@@ -111,7 +78,7 @@ describe("the collection on the server", () => {
     ["a date that is no day key", { date: "10/03/2025" }],
     ["no date", { date: "" }],
   ])("refuses a night with %s", async (_what, over) => {
-    expect(await status(user.client.collection(COLLECTION).create(body(over)))).toBe(400);
+    expect(await requestStatus(server.user.client.collection(COLLECTION).create(body(over)))).toBe(400);
   });
 });
 
@@ -125,7 +92,7 @@ describe("the sleep store and the server", () => {
     const [stored] = await serverNights();
     expect(stored).toMatchObject({
       id: night.id,
-      user: user.id,
+      user: server.user.id,
       date: night.date,
       source: "manual",
       lat: 50.85,
@@ -138,13 +105,13 @@ describe("the sleep store and the server", () => {
 
   it("keeps a night saved offline in the outbox and sends it after the reconnect", async () => {
     const d = await device();
-    proxy.mode = "refuse";
+    server.proxy.mode = "refuse";
     const night = await d.sleep().saveRecord(hoursAgo(9), hoursAgo(1));
     await sleepStoreIdle();
     expect(d.box.get(night.id)).toMatchObject({ syncedToServer: false });
     expect(pbHasPendingWrite(COLLECTION, night.id)).toBe(true);
-    expect(log.tagged("[sleep] ")).toEqual([expect.stringContaining("sync failed")]);
-    proxy.mode = "pass";
+    expect(server.log.tagged("[sleep] ")).toEqual([expect.stringContaining("sync failed")]);
+    server.proxy.mode = "pass";
     await replayOutbox(d.client);
     expect((await serverNights()).map((r) => r.id)).toEqual([night.id]);
     // The full sync then takes the server's copy: the night is marked synced.
@@ -159,12 +126,12 @@ describe("the sleep store and the server", () => {
     const d = await device();
     const first = await d.sleep().saveRecord(hoursAgo(9), hoursAgo(1));
     await sleepStoreIdle();
-    if (offline) proxy.mode = "refuse";
+    if (offline) server.proxy.mode = "refuse";
     const second = await d.sleep().saveRecord(hoursAgo(8), hoursAgo(2));
     await sleepStoreIdle();
     if (offline) {
       expect((await serverNights()).map((r) => r.id)).toEqual([first.id]);
-      proxy.mode = "pass";
+      server.proxy.mode = "pass";
       await replayOutbox(d.client);
     }
     expect((await serverNights()).map((r) => r.id)).toEqual([second.id]);
@@ -175,12 +142,12 @@ describe("the sleep store and the server", () => {
     const d = await device();
     const first = await d.sleep().saveRecord(hoursAgo(9), hoursAgo(1));
     await sleepStoreIdle();
-    proxy.failNext(1, 400, isSleepPost);
+    server.proxy.failNext(1, 400, isSleepPost);
     const second = await d.sleep().saveRecord(hoursAgo(8), hoursAgo(2));
     await sleepStoreIdle();
     expect((await serverNights()).map((r) => r.id)).toEqual([first.id]);
     expect(d.box.get(second.id)).toMatchObject({ syncedToServer: false });
-    expect(log.tagged("[sleep] ")).toContainEqual(expect.stringContaining(`night ${second.id} was not stored`));
+    expect(server.log.tagged("[sleep] ")).toContainEqual(expect.stringContaining(`night ${second.id} was not stored`));
   });
 
   it("gives one night when two devices fill in the same night at once", async () => {
@@ -190,7 +157,7 @@ describe("the sleep store and the server", () => {
     const [a, b] = [await device(), await device()];
     const [na, nb] = await Promise.all([a.sleep().autoDetectLastNight(bed, false, false, wake), b.sleep().autoDetectLastNight(bed, false, false, wake)]);
     await sleepStoreIdle();
-    const id = pbDeterministicId(`sleep:auto:${user.id}:${dateKey(now)}`);
+    const id = pbDeterministicId(`sleep:auto:${server.user.id}:${dateKey(now)}`);
     expect([na?.id, nb?.id]).toEqual([id, id]);
     const stored = await serverNights();
     expect(stored.map((r) => [r.id, r.source, r.date])).toEqual([[id, "auto:schedule", dateKey(now)]]);
@@ -226,15 +193,15 @@ describe("the full sync of nights", () => {
 
   it("keeps a pending night, takes the server's nights and drops one the server no longer has", async () => {
     const d = await device();
-    proxy.mode = "refuse";
+    server.proxy.mode = "refuse";
     const pending = await d.sleep().saveRecord(hoursAgo(9), hoursAgo(1));
     await sleepStoreIdle();
-    proxy.mode = "pass";
+    server.proxy.mode = "pass";
     const gone = night(pbId(), "2025-03-08");
     await d.box.put(gone.id, gone);
-    const fromOther = await user.client.collection(COLLECTION).create({
+    const fromOther = await server.user.client.collection(COLLECTION).create({
       id: pbId(),
-      user: user.id,
+      user: server.user.id,
       date: "2025-03-10",
       bedtime: "2025-03-09T22:30:00.000Z",
       wake_time: "2025-03-10T06:30:00.000Z",
@@ -261,7 +228,7 @@ describe("the full sync of nights", () => {
       before,
     );
     expect(d.box.values()).toEqual([local]);
-    expect(log.tagged("[fullsync] ")).toEqual([
+    expect(server.log.tagged("[fullsync] ")).toEqual([
       expect.stringMatching(/^\[fullsync\] skip malformed sleep_records\/abcdefghij12345: SleepRecordError: .*"bedtime"/),
       expect.stringMatching(/^\[fullsync\] skip malformed sleep_records\/zzzzzzzzzzzzzz1: SleepRecordError: .*"wake_time"/),
       expect.stringMatching(/^\[fullsync\] skip malformed sleep_records\/not an id: /),
@@ -276,7 +243,7 @@ describe("the full sync of nights", () => {
     const before = d.box.toMap();
     const edited = night(changed.id, "2025-03-10", { source: "auto:schedule", syncedToServer: false });
     await d.box.put(changed.id, edited);
-    await pbOutbox.record({ op: "delete", collection: COLLECTION, id: deleted.id, user: user.id, isNew: false, fields: {}, tag: "sleep_records delete" });
+    await pbOutbox.record({ op: "delete", collection: COLLECTION, id: deleted.id, user: server.user.id, isNew: false, fields: {}, tag: "sleep_records delete" });
     await applySleepServerList(
       d.box,
       [
@@ -292,7 +259,7 @@ describe("the full sync of nights", () => {
     const d = await device();
     const local = night("abcdefghij12345", "2025-03-10");
     await d.box.put(local.id, local);
-    await admin.collection("users").update(user.id, { tokenKey: "changed-token-key-" + pbId() });
+    await server.admin.collection("users").update(server.user.id, { tokenKey: "changed-token-key-" + pbId() });
     const summary = await syncSleepRecordsFromServer(d.client, d.boxes.store);
     expect(summary).toMatch(/^sleep_records: /);
     expect(d.box.values()).toEqual([local]);

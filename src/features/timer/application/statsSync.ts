@@ -3,11 +3,12 @@
 // request, and only when a value changed. The record's id is derived from the user's id, so two devices
 // never create two rows.
 import type { StatsPublisher } from "../../../core/services/lifecycle/appServices";
-import { pbUserFilter, type PbClient } from "../../../core/services/pb/client";
-import { toBackendError, type JsonObject } from "../../../core/services/pb/errors";
+import type { PbClient } from "../../../core/services/pb/client";
+import type { JsonObject } from "../../../core/services/pb/errors";
 import { pbDeterministicId } from "../../../core/services/pb/ids";
 import type { ProviderContainer } from "../../../core/state";
 import { debugLog, errorText } from "../../../core/utils/debugLog";
+import { writeOneRowPerUser } from "../data/oneRowPerUser";
 import { levelProgressSourcesProvider, timerEnvironmentProvider } from "./timerEnvironment";
 
 export const USER_STATS_COLLECTION = "user_stats";
@@ -95,33 +96,18 @@ export class StatsSyncService implements StatsPublisher {
   }
 
   private async _upsert(userId: string, body: JsonObject): Promise<void> {
-    const records = this.client.collection(USER_STATS_COLLECTION);
     const id = this._recordId ?? userStatsRecordId(userId);
     this._recordId = id;
-    try {
-      await records.update(id, body);
-      return;
-    } catch (e) {
-      if (toBackendError(e).statusCode !== 404) throw e;
-    }
-    try {
-      await records.create({ id, ...body });
-      return;
-    } catch (e) {
-      if (toBackendError(e).statusCode !== 400) throw e;
-    }
-    // Another device created it meanwhile, or an older row of this user holds another id.
-    try {
-      await records.update(id, body);
-      return;
-    } catch (e) {
-      if (toBackendError(e).statusCode !== 404) throw e;
-    }
-    const found = await records.getList(1, 1, { filter: pbUserFilter(this.client, userId), skipTotal: true });
-    const existing = found.items[0];
-    if (!existing) throw new Error("the level summary record could be neither created nor found");
-    this._recordId = existing.id;
-    await records.update(existing.id, body);
+    await writeOneRowPerUser(this.client, {
+      collection: USER_STATS_COLLECTION,
+      userId,
+      id,
+      body,
+      what: "the level summary record",
+      onOtherId: (other) => {
+        this._recordId = other;
+      },
+    });
   }
 
   dispose(): void {

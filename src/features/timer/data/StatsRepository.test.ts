@@ -1,25 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { BoxDateTime } from "../../../core/storage";
 import { Session } from "../domain/session";
 import type { SessionRepository } from "./SessionRepository";
 import { StatsRepository } from "./StatsRepository";
+import { finishedSession } from "../../../testing/sessions";
 
-let n = 0;
-function session(end: Date, duration: number, over: Partial<ConstructorParameters<typeof Session>[0]> = {}): Session {
-  n += 1;
-  return new Session({
-    id: `session${String(n).padStart(8, "0")}`,
-    duration,
-    completedAt: BoxDateTime.fromDate(end),
-    completed: true,
-    mode: "chrono",
-    topicId: null,
-    source: "hard",
-    category: "study",
-    sportType: "",
-    ...over,
-  });
-}
+const session = finishedSession;
 
 const over = (sessions: Session[]) => ({ getAll: () => sessions }) as unknown as SessionRepository;
 const summary = (sessions: Session[], now: Date, cutoff = 3) => new StatsRepository(over(sessions), () => now).getSummary(cutoff);

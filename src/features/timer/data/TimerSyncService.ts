@@ -8,7 +8,6 @@
 import type { UnsubscribeFunc } from "pocketbase";
 import type { SyncService } from "../../../core/services/lifecycle/appServices";
 import type { PbClient } from "../../../core/services/pb/client";
-import { pbUserFilter } from "../../../core/services/pb/client";
 import { isJsonObject, toBackendError, type JsonObject } from "../../../core/services/pb/errors";
 import { pbInt, pbText } from "../../../core/services/pb/fields";
 import { pbSubscribe } from "../../../core/services/pb/realtime";
@@ -20,6 +19,7 @@ import {
   timerStateBody,
   timerStateRecordId,
 } from "../domain/remoteTimerState";
+import { writeOneRowPerUser } from "./oneRowPerUser";
 
 export const PUBLISH_DEBOUNCE_MS = 80;
 export const OWN_SEQ_MEMORY_MS = 10_000;
@@ -160,33 +160,18 @@ export class TimerSyncService implements SyncService, TimerPublisher {
 
   /** Writes the body to the user's record, creating the record when the server has none. */
   private async _upsert(userId: string, body: JsonObject): Promise<void> {
-    const records = this.client.collection(TIMER_STATE_COLLECTION);
     const id = this._recordId ?? timerStateRecordId(userId);
     this._recordId = id;
-    try {
-      await records.update(id, body);
-      return;
-    } catch (e) {
-      if (toBackendError(e).statusCode !== 404) throw e;
-    }
-    try {
-      await records.create({ id, ...body });
-      return;
-    } catch (e) {
-      if (toBackendError(e).statusCode !== 400) throw e;
-    }
-    // Another device created the record meanwhile, or an older row of this user holds another id.
-    try {
-      await records.update(id, body);
-      return;
-    } catch (e) {
-      if (toBackendError(e).statusCode !== 404) throw e;
-    }
-    const found = await records.getList(1, 1, { filter: pbUserFilter(this.client, userId), skipTotal: true });
-    const existing = found.items[0];
-    if (!existing) throw new Error("the timer record could be neither created nor found");
-    this._recordId = existing.id;
-    await records.update(existing.id, body);
+    await writeOneRowPerUser(this.client, {
+      collection: TIMER_STATE_COLLECTION,
+      userId,
+      id,
+      body,
+      what: "the timer record",
+      onOtherId: (other) => {
+        this._recordId = other;
+      },
+    });
   }
 
   async stop(): Promise<void> {

@@ -4,6 +4,7 @@
 import type PocketBase from "pocketbase";
 import { beforeAll, describe, expect, it } from "vitest";
 import { adminClient, createTestUser } from "../../../testing/pb";
+import { requestStatus } from "../../../testing/requestStatus";
 import { pbId } from "../../../core/services/pb/ids";
 
 let admin: PocketBase;
@@ -15,15 +16,6 @@ beforeAll(async () => {
   alice = await createTestUser("Alice");
   bob = await createTestUser("Bob");
 });
-
-async function status(action: Promise<unknown>): Promise<number> {
-  try {
-    await action;
-    return 200;
-  } catch (e) {
-    return (e as { status?: number }).status ?? -1;
-  }
-}
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const minute = 60_000;
@@ -41,13 +33,13 @@ describe("sessions on the server", () => {
     ["12 hours and a second", -800, 43_201, 400],
   ])("%s: %s", async (_label, startMinutes, duration, expected) => {
     const body = { id: pbId(), user: alice.id, started_at: iso(Date.now() + startMinutes * minute), duration, mode: "chrono" };
-    expect(await status(alice.client.collection("sessions").create(body))).toBe(expected);
+    expect(await requestStatus(alice.client.collection("sessions").create(body))).toBe(expected);
   });
 
   it("takes edits that keep the end in time and refuses those that move it ahead, and place updates alone", async () => {
     const id = pbId();
     await alice.client.collection("sessions").create({ id, user: alice.id, started_at: iso(Date.now() - 120 * minute), duration: 600 });
-    const edit = (body: object) => status(alice.client.collection("sessions").update(id, body));
+    const edit = (body: object) => requestStatus(alice.client.collection("sessions").update(id, body));
     expect(await edit({ started_at: iso(Date.now() - 90 * minute), duration: 1200 })).toBe(200);
     expect(await edit({ started_at: iso(Date.now() - 30 * minute), duration: 7200 })).toBe(404);
     expect(await edit({ duration: 43_000 })).toBe(404);
@@ -59,12 +51,12 @@ describe("sessions on the server", () => {
   it("is the owner's alone: others can neither read, change, delete nor create in the owner's name", async () => {
     const id = pbId();
     await alice.client.collection("sessions").create({ id, user: alice.id, started_at: iso(Date.now() - 10 * minute), duration: 300 });
-    expect(await status(bob.client.collection("sessions").getOne(id))).toBe(404);
+    expect(await requestStatus(bob.client.collection("sessions").getOne(id))).toBe(404);
     expect((await bob.client.collection("sessions").getList(1, 10, { filter: bob.client.filter("id = {:id}", { id }) })).items).toEqual([]);
-    expect(await status(bob.client.collection("sessions").update(id, { mode: "x" }))).toBe(404);
-    expect(await status(bob.client.collection("sessions").delete(id))).toBe(404);
-    expect(await status(bob.client.collection("sessions").create({ id: pbId(), user: alice.id, started_at: iso(Date.now() - minute), duration: 30 }))).toBe(400);
-    expect(await status(alice.client.collection("sessions").update(id, { user: bob.id }))).toBe(404);
+    expect(await requestStatus(bob.client.collection("sessions").update(id, { mode: "x" }))).toBe(404);
+    expect(await requestStatus(bob.client.collection("sessions").delete(id))).toBe(404);
+    expect(await requestStatus(bob.client.collection("sessions").create({ id: pbId(), user: alice.id, started_at: iso(Date.now() - minute), duration: 30 }))).toBe(400);
+    expect(await requestStatus(alice.client.collection("sessions").update(id, { user: bob.id }))).toBe(404);
     expect((await admin.collection("sessions").getOne(id)).user).toBe(alice.id);
   });
 });
@@ -74,10 +66,10 @@ describe.each(["timer_state", "user_stats"])("%s on the server", (collection) =>
     const carol = await createTestUser("Carol");
     const first = pbId();
     await carol.client.collection(collection).create({ id: first, user: carol.id });
-    expect(await status(carol.client.collection(collection).create({ id: pbId(), user: carol.id }))).toBe(400);
-    expect(await status(alice.client.collection(collection).getOne(first))).toBe(404);
-    expect(await status(alice.client.collection(collection).update(first, { user: alice.id }))).toBe(404);
-    expect(await status(carol.client.collection(collection).update(first, { user: alice.id }))).toBe(404);
+    expect(await requestStatus(carol.client.collection(collection).create({ id: pbId(), user: carol.id }))).toBe(400);
+    expect(await requestStatus(alice.client.collection(collection).getOne(first))).toBe(404);
+    expect(await requestStatus(alice.client.collection(collection).update(first, { user: alice.id }))).toBe(404);
+    expect(await requestStatus(carol.client.collection(collection).update(first, { user: alice.id }))).toBe(404);
     expect((await admin.collection(collection).getFullList({ filter: admin.filter("user = {:u}", { u: carol.id }) })).map((r) => r.id)).toEqual([first]);
   });
 });
