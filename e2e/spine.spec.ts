@@ -1,7 +1,9 @@
 import { expect, test, type Page } from "@playwright/test";
-import { oauthUrl, signIn } from "./support";
+import { oauthUrl, signIn, watchPolicy } from "./support";
 
 test.describe("start-up, sign-in and routes", () => {
+  test.beforeEach(({ context }) => watchPolicy(context));
+
   test("signed out, every location leads to the login screen", async ({ page }) => {
     for (const path of ["/", "/home", "/home/study", "/onboarding", "/settings"]) {
       await page.goto(path);
