@@ -29,15 +29,17 @@ export function median(xs: readonly number[]): number {
 /** One round of a side: set up, time the run, check, tear down; resolves with the run's milliseconds. */
 export interface Runner {
   name: string;
-  once(): Promise<number>;
+  /** `settle` runs between set-up and timer (a garbage collection, so set-up's garbage is not timed). */
+  once(settle?: () => void): Promise<number>;
 }
 
 export function side<S>(s: Side<S>): Runner {
   return {
     name: s.name,
-    async once() {
+    async once(settle) {
       const state = await s.setup();
       try {
+        settle?.();
         const start = performance.now();
         await s.run(state);
         const ms = performance.now() - start;
@@ -50,12 +52,12 @@ export function side<S>(s: Side<S>): Runner {
   };
 }
 
-export async function interleave(sides: readonly Runner[], options: { warmup: number; runs: number }): Promise<Map<string, Timing>> {
+export async function interleave(sides: readonly Runner[], options: { warmup: number; runs: number; settle?: () => void }): Promise<Map<string, Timing>> {
   const kept = new Map<string, number[]>(sides.map((s) => [s.name, []]));
   for (let round = 0; round < options.warmup + options.runs; round++) {
     for (let k = 0; k < sides.length; k++) {
       const runner = sides[(round + k) % sides.length];
-      const ms = await runner.once();
+      const ms = await runner.once(options.settle);
       if (round >= options.warmup) kept.get(runner.name)!.push(ms);
     }
   }

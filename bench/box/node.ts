@@ -9,6 +9,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import v8 from "node:v8";
+import vm from "node:vm";
 import Database from "better-sqlite3";
 import { BinaryWriter, BoxStore, scanFrames, type Box } from "../../src/core/storage";
 import { AdapterRegistry } from "../../src/core/storage/adapters";
@@ -23,7 +25,6 @@ import {
   frameBound,
   fromRow,
   handFrame,
-  toRow,
   type BenchRow,
   type BenchSession,
 } from "./records";
@@ -54,6 +55,11 @@ export interface NodeRow {
   floor?: Timing;
   sqlite: Timing;
 }
+
+// A full collection before every timed run, on every side: the records built for the run are then
+// settled in memory, and no side pays during its run for collecting what set-up left behind.
+v8.setFlagsFromString("--expose-gc");
+const collectGarbage = vm.runInNewContext("gc") as () => void;
 
 const registry = new AdapterRegistry();
 registry.register(BenchSessionAdapter);
@@ -107,14 +113,6 @@ function readFile(file: string): Uint8Array {
   return new Uint8Array(fs.readFileSync(file));
 }
 
-function readBoxFile(side: string, file: string): BenchSession[] {
-  const scan = scanFrames(readFile(file), registry);
-  const latest = new Map<string, BenchSession>();
-  for (const f of scan.frames) latest.set(f.key as string, f.value as BenchSession);
-  if (scan.validLength !== fs.statSync(file).size) throw new Error(`${side}: the file ends in a damaged frame`);
-  return [...latest.values()];
-}
-
 // ---------------------------------------------------------------------------------------------------------
 // SQLite
 
@@ -126,13 +124,28 @@ function sqliteAt(file: string) {
   db.pragma("synchronous = NORMAL");
   db.exec(
     "CREATE TABLE IF NOT EXISTS sessions (id TEXT PRIMARY KEY, duration INTEGER, completed_at INTEGER, completed_utc INTEGER, completed INTEGER, mode TEXT, synced INTEGER, " +
-      "topic_id TEXT, pb_id TEXT, source TEXT, category TEXT, sport_type TEXT, lat REAL, lon REAL, location_id TEXT) WITHOUT ROWID",
+      "topic_id TEXT, pb_id TEXT, source TEXT, category TEXT, sport_type TEXT, lat REAL, lon REAL, location_id TEXT)",
   );
   const insert = db.prepare(`INSERT OR REPLACE INTO sessions (${BENCH_COLUMNS.join(", ")}) VALUES (${PLACEHOLDERS})`);
-  const put = (r: BenchSession) => {
-    const row = toRow(r);
-    insert.run(row.id, row.duration, row.completed_at, row.completed_utc, row.completed, row.mode, row.synced, row.topic_id, row.pb_id, row.source, row.category, row.sport_type, row.lat, row.lon, row.location_id);
-  };
+  // The record's fields bound straight to the statement's parameters, in the columns' order.
+  const put = (r: BenchSession) =>
+    insert.run(
+      r.id,
+      r.duration,
+      r.completedAt.millisecondsSinceEpoch,
+      r.completedAt.isUtc ? 1 : 0,
+      r.completed ? 1 : 0,
+      r.mode,
+      r.syncedToServer ? 1 : 0,
+      r.topicId,
+      r.pbId,
+      r.source,
+      r.category,
+      r.sportType,
+      r.lat,
+      r.lon,
+      r.locationId,
+    );
   const putMany = db.transaction((rs: readonly BenchSession[]) => {
     for (const r of rs) put(r);
   });
@@ -344,6 +357,72 @@ function opening(n: number, dir: string): Runner[] {
   ];
 }
 
+/**
+ * Compaction of a box of `n` live records after `n / 2` overwrites. Beside it: a plain copy of the live
+ * bytes, and SQLite's VACUUM of the same table after the same overwrites.
+ */
+function compaction(n: number, dir: string): Runner[] {
+  const records = benchRecords(n);
+  const overwrites = benchRecords(n / 2, 1).map((r, i) => Object.assign(r, { id: records[i * 2].id }));
+  const live = concat(boxFrames(records));
+  const withObsolete = concat([live, ...boxFrames(overwrites)]);
+  const dbFile = path.join(dir, "compaction.db");
+  return [
+    side({
+      name: "box",
+      async setup() {
+        const d = tempDir();
+        fs.writeFileSync(path.join(d, "sessions.box"), withObsolete);
+        return { d, box: await boxStore(d).openBox<BenchSession>("sessions") };
+      },
+      run: ({ box }) => box.compact(),
+      async check({ d, box }) {
+        if (box.obsoleteFrames !== 0) throw new Error("box: the compaction left obsolete frames");
+        await box.close();
+        const expected = new Map(records.map((r) => [r.id, r]));
+        for (const r of overwrites) expected.set(r.id, r);
+        const again = await boxStore(d).openBox<BenchSession>("sessions");
+        checkSameRecords("box", [...expected.values()], again.values());
+        const file = readFile(path.join(d, "sessions.box"));
+        const scan = scanFrames(file, registry);
+        if (scan.frames.length !== n || scan.validLength !== file.length) throw new Error("box: the compacted file does not hold exactly one whole frame per key");
+        await again.close();
+      },
+      teardown: ({ d }) => removeDir(d),
+    }),
+    side({
+      name: "raw",
+      setup() {
+        const d = tempDir();
+        fs.writeFileSync(path.join(d, "sessions.box"), live);
+        return { d };
+      },
+      run: ({ d }) => fs.copyFileSync(path.join(d, "sessions.box"), path.join(d, "sessions.boxc")),
+      check: ({ d }) => sameBytes("raw copy", live, readFile(path.join(d, "sessions.boxc"))),
+      teardown: ({ d }) => removeDir(d),
+    }),
+    side({
+      name: "sqlite",
+      setup() {
+        fs.rmSync(dbFile, { force: true });
+        fs.rmSync(`${dbFile}-wal`, { force: true });
+        fs.rmSync(`${dbFile}-shm`, { force: true });
+        const sql = sqliteAt(dbFile);
+        sql.putMany(records);
+        sql.putMany(overwrites);
+        return { sql };
+      },
+      run: ({ sql }) => sql.db.exec("VACUUM"),
+      check({ sql }) {
+        const expected = new Map(records.map((r) => [r.id, r]));
+        for (const r of overwrites) expected.set(r.id, r);
+        checkSameRecords("better-sqlite3", [...expected.values()], sql.all());
+        sql.db.close();
+      },
+    }),
+  ];
+}
+
 /** One put of a new key into a box of `size` keys, then all values in key order; `puts` times over. */
 function putThenValues(size: number, puts: number): Runner[] {
   const checkOrdered = (what: string, values: readonly BenchSession[], expected: readonly BenchSession[]) => {
@@ -416,7 +495,7 @@ function putThenValues(size: number, puts: number): Runner[] {
 
 export async function runNodeBench(options: Partial<NodeBenchOptions> = {}): Promise<NodeRow[]> {
   const o = { ...NODE_DEFAULTS, ...options };
-  const rounds = { warmup: o.warmup, runs: o.runs };
+  const rounds = { warmup: o.warmup, runs: o.runs, settle: collectGarbage };
   const rows: NodeRow[] = [];
 
   const singles = benchRecords(o.singlePuts);
@@ -434,6 +513,14 @@ export async function runNodeBench(options: Partial<NodeBenchOptions> = {}): Pro
     rows.push({ workload: `open a box of ${fmtCount(o.open)} records`, unit: "records/s", count: o.open, box: open.get("box")!, raw: open.get("raw"), rawLabel: "raw read + check values", sqlite: open.get("sqlite")! });
   } finally {
     removeDir(openDir);
+  }
+
+  const compactDir = tempDir();
+  try {
+    const compacted = await interleave(compaction(o.open, compactDir), rounds);
+    rows.push({ workload: `compaction, ${fmtCount(o.open)} live records, ${fmtCount(o.open / 2)} obsolete frames`, unit: "records/s", count: o.open, box: compacted.get("box")!, raw: compacted.get("raw"), rawLabel: "copy of the live bytes", sqlite: compacted.get("sqlite")! });
+  } finally {
+    removeDir(compactDir);
   }
 
   const values = await interleave(putThenValues(o.valuesBox, o.valuesPuts), rounds);

@@ -207,64 +207,80 @@ export function checkSameRecords(side: string, expected: readonly BenchSession[]
 
 const utf8 = new TextEncoder();
 
+/** Writes `s` as UTF-8 at `p` and returns the end: ASCII by hand, anything else by the encoder. */
+function putText(s: string, buf: Uint8Array, p: number): number {
+  const n = s.length;
+  for (let i = 0; i < n; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 0x80) return p - i + utf8.encodeInto(s, buf.subarray(p - i)).written;
+    buf[p++] = c;
+  }
+  return p;
+}
+
+function putTextField(no: number, s: string, buf: Uint8Array, view: DataView, p: number): number {
+  buf[p] = no;
+  buf[p + 1] = 4;
+  const end = putText(s, buf, p + 6);
+  view.setUint32(p + 2, end - p - 6, true);
+  return end;
+}
+
+function putNullableText(no: number, s: string | null, buf: Uint8Array, view: DataView, p: number): number {
+  if (s !== null) return putTextField(no, s, buf, view, p);
+  buf[p] = no;
+  buf[p + 1] = 0;
+  return p + 2;
+}
+
+function putBool(no: number, b: boolean, buf: Uint8Array, p: number): number {
+  buf[p] = no;
+  buf[p + 1] = 3;
+  buf[p + 2] = b ? 1 : 0;
+  return p + 3;
+}
+
+function putDouble(no: number, type: number, x: number | null, buf: Uint8Array, view: DataView, p: number): number {
+  buf[p] = no;
+  if (x === null) {
+    buf[p + 1] = 0;
+    return p + 2;
+  }
+  buf[p + 1] = type;
+  view.setFloat64(p + 2, x, true);
+  return p + 10;
+}
+
 /**
  * Writes the frame of `r` under its id at `at` in `buf` (the caller leaves room: `frameBound`) and
  * returns the frame's length. The bytes are the box format's, so they must equal the box's own.
  */
 export function handFrame(r: BenchSession, buf: Uint8Array, view: DataView, at: number): number {
   let p = at + 4;
-  buf[p++] = 0x01;
-  const keyLength = utf8.encodeInto(r.id, buf.subarray(p + 1)).written;
-  buf[p] = keyLength;
-  p += 1 + keyLength;
+  buf[p] = 0x01;
+  const keyEnd = putText(r.id, buf, p + 2);
+  buf[p + 1] = keyEnd - p - 2;
+  p = keyEnd;
   buf[p++] = 32; // typed object, type id 0
   buf[p++] = 14;
-  const text = (no: number, s: string) => {
-    buf[p++] = no;
-    buf[p++] = 4;
-    const n = utf8.encodeInto(s, buf.subarray(p + 4)).written;
-    view.setUint32(p, n, true);
-    p += 4 + n;
-  };
-  const maybeText = (no: number, s: string | null) => {
-    if (s === null) {
-      buf[p++] = no;
-      buf[p++] = 0;
-    } else text(no, s);
-  };
-  const bool = (no: number, b: boolean) => {
-    buf[p++] = no;
-    buf[p++] = 3;
-    buf[p++] = b ? 1 : 0;
-  };
-  const double = (no: number, type: number, x: number | null) => {
-    buf[p++] = no;
-    if (x === null) {
-      buf[p++] = 0;
-      return;
-    }
-    buf[p++] = type;
-    view.setFloat64(p, x, true);
-    p += 8;
-  };
-  text(0, r.id);
-  double(1, 1, r.duration);
-  buf[p++] = 2;
-  buf[p++] = 18;
-  view.setFloat64(p, r.completedAt.millisecondsSinceEpoch, true);
-  p += 8;
-  buf[p++] = r.completedAt.isUtc ? 1 : 0;
-  bool(3, r.completed);
-  text(4, r.mode);
-  bool(5, r.syncedToServer);
-  maybeText(6, r.topicId);
-  maybeText(7, r.pbId);
-  text(8, r.source);
-  text(9, r.category);
-  text(10, r.sportType);
-  double(11, 2, r.lat);
-  double(12, 2, r.lon);
-  text(13, r.locationId);
+  p = putTextField(0, r.id, buf, view, p);
+  p = putDouble(1, 1, r.duration, buf, view, p);
+  buf[p] = 2;
+  buf[p + 1] = 18;
+  view.setFloat64(p + 2, r.completedAt.millisecondsSinceEpoch, true);
+  buf[p + 10] = r.completedAt.isUtc ? 1 : 0;
+  p += 11;
+  p = putBool(3, r.completed, buf, p);
+  p = putTextField(4, r.mode, buf, view, p);
+  p = putBool(5, r.syncedToServer, buf, p);
+  p = putNullableText(6, r.topicId, buf, view, p);
+  p = putNullableText(7, r.pbId, buf, view, p);
+  p = putTextField(8, r.source, buf, view, p);
+  p = putTextField(9, r.category, buf, view, p);
+  p = putTextField(10, r.sportType, buf, view, p);
+  p = putDouble(11, 2, r.lat, buf, view, p);
+  p = putDouble(12, 2, r.lon, buf, view, p);
+  p = putTextField(13, r.locationId, buf, view, p);
   const length = p - at + 4;
   view.setUint32(at, length, true);
   view.setUint32(p, crc32(buf, at, p), true);

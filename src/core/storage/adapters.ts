@@ -41,7 +41,7 @@
  *
  * For anything else, implement `TypeAdapter` (codec.ts) directly.
  */
-import { BinaryReader, BinaryWriter, fitsKind, MAX_TYPE_ID, type AdapterLookup, type TypeAdapter, type ValueKind } from "./codec";
+import { BinaryReader, BinaryWriter, fieldReader, fieldWriter, MAX_TYPE_ID, MISFIT, type AdapterLookup, type TypeAdapter, type ValueKind } from "./codec";
 import { BoxDecodeError, BoxValueError } from "./errors";
 
 export { t, type TypeAdapter, type ValueKind } from "./codec";
@@ -103,57 +103,80 @@ export function recordAdapter<T>(spec: RecordAdapterSpec<T>): RecordAdapter<T> {
     byNo.set(f.no, f);
   }
   const type = spec.type;
+  const count = fields.length;
   // Field number -> index into `fields` (-1: unknown, ignored on read).
   const position = new Int16Array(256).fill(-1);
   fields.forEach((f, i) => (position[f.no] = i));
+  // How each field is written and read is settled here, once, not per record.
+  const writers = fields.map((f) => fieldWriter(f.kind));
+  const readers = fields.map((f) => fieldReader(f.kind));
+  const getters = fields.map((f) => f.get);
+  const names = fields.map((f) => f.name);
+  const numbers = fields.map((f) => f.no);
+  const nullable = fields.map((f) => f.nullable);
   // Every record's field object starts from this shape, so reading them stays on one fast object layout.
   const template: Record<string, unknown> = {};
   for (const f of fields) template[f.name] = undefined;
+  // Which fields a stored record held: bits of one integer for up to 31 fields, else a list of flags.
+  const narrow = count <= 31;
+  const everyField = narrow ? (count === 31 ? 0x7fffffff : (1 << count) - 1) : 0;
+
+  function fillAbsent(values: Record<string, unknown>, has: (at: number) => boolean): void {
+    for (let at = 0; at < count; at++) {
+      if (has(at)) continue;
+      const f = fields[at];
+      if (f.fallback === REQUIRED) throw new BoxDecodeError(`${name} field ${f.no} ("${f.name}") is missing.`);
+      values[f.name] = typeof f.fallback === "function" ? (f.fallback as () => unknown)() : f.fallback;
+    }
+  }
+
   return {
     typeId: spec.typeId,
     name,
     fields,
     matches: (value) => value instanceof type,
     write(writer: BinaryWriter, record: T) {
-      writer.writeByte(fields.length);
-      for (const f of fields) {
-        const value = f.get ? f.get(record as never) : (record as Record<string, unknown>)[f.name];
-        if ((value === null || value === undefined) && !f.nullable) {
-          throw new BoxValueError(`Field "${f.name}" of ${name} is empty but not nullable.`);
+      writer.writeByte(count);
+      for (let at = 0; at < count; at++) {
+        const get = getters[at];
+        const value = get ? get(record as never) : (record as Record<string, unknown>)[names[at]];
+        if (value === null || value === undefined) {
+          if (!nullable[at]) throw new BoxValueError(`Field "${names[at]}" of ${name} is empty but not nullable.`);
+          writer.writeNoneField(numbers[at]);
+          continue;
         }
-        writer.writeByte(f.no);
         try {
-          writer.writeValue(value, f.kind);
+          writers[at](writer, numbers[at], value);
         } catch (e) {
-          if (e instanceof BoxValueError) throw new BoxValueError(`Field "${f.name}" of ${name}: ${e.message}`);
+          if (e instanceof BoxValueError) throw new BoxValueError(`Field "${names[at]}" of ${name}: ${e.message}`);
           throw e;
         }
       }
     },
     read(reader: BinaryReader): T {
-      const count = reader.readByte();
-      const found: unknown[] = new Array(fields.length);
-      const present: boolean[] = new Array(fields.length).fill(false);
-      for (let i = 0; i < count; i++) {
+      const stored = reader.readByte();
+      const values: Record<string, unknown> = { ...template };
+      let present = 0;
+      const flags: boolean[] | undefined = narrow ? undefined : new Array<boolean>(count).fill(false);
+      for (let i = 0; i < stored; i++) {
         const no = reader.readByte();
-        const value = reader.readValue();
         const at = position[no];
-        if (at < 0) continue;
-        const f = fields[at];
-        if (!fitsKind(value, f.kind)) {
+        if (at < 0) {
+          reader.readValue();
+          continue;
+        }
+        const value = readers[at](reader);
+        if (value === MISFIT) {
+          const f = fields[at];
           throw new BoxDecodeError(`${name} field ${no} ("${f.name}") holds a value of type ${reader.lastType}, which does not fit its kind "${f.kind.k}".`);
         }
-        if (value === null && !f.nullable) continue;
-        found[at] = value;
-        present[at] = true;
+        if (value === null && !fields[at].nullable) continue;
+        values[names[at]] = value;
+        if (flags) flags[at] = true;
+        else present |= 1 << at;
       }
-      const values: Record<string, unknown> = { ...template };
-      for (let at = 0; at < fields.length; at++) {
-        const f = fields[at];
-        if (present[at]) values[f.name] = found[at];
-        else if (f.fallback === REQUIRED) throw new BoxDecodeError(`${name} field ${f.no} ("${f.name}") is missing.`);
-        else values[f.name] = typeof f.fallback === "function" ? (f.fallback as () => unknown)() : f.fallback;
-      }
+      if (flags) fillAbsent(values, (at) => flags[at]);
+      else if (present !== everyField) fillAbsent(values, (at) => (present & (1 << at)) !== 0);
       return spec.create(values as FieldValues<T>);
     },
   };

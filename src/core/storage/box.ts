@@ -3,23 +3,28 @@
 // Every write appends frames (one per changed key, all frames of one call in one write); the last frame
 // of a key wins when the file is replayed at open. Frames that a later frame made obsolete are counted,
 // and the file is compacted when too many pile up. Readers see changes at once; the bytes follow in
-// call order. Two views are kept: `mem` (what readers see) and `disk` (what the file holds, with
-// each key's frame position), so a failed write can put back exactly what the file still says.
+// call order.
+//
+// One map holds an entry per key with both views of it: the value readers see, and what the file holds
+// for the key (its frame's position and length, and the value that frame holds), so a failed write can
+// put back exactly what the file still says. The keys in key order are kept beside the map and updated
+// on insert, so reading all values never sorts. Which queued calls a failed write must leave alone is
+// found by looking at the queue when a write fails; successful writes keep no such bookkeeping.
 //
 // When a failed write cannot be cut back, or a compaction leaves no file that is known to hold every
 // record, memory and file may differ in ways the box cannot see: it then closes itself for writing and
 // the next open reads what the file holds.
-import { BinaryWriter, checkedFramesLength, scanFrames, type AdapterLookup } from "./codec";
-import { BoxClosedError, BoxValueError } from "./errors";
+import { BinaryReader, BinaryWriter, type AdapterLookup } from "./codec";
+import { crc32 } from "./crc32";
+import { BoxClosedError, BoxDecodeError, BoxValueError } from "./errors";
 import type { BoxFile, BoxFileSystem, BoxLock } from "./fileSystem";
-import { BoxRecord, linkRecord, recordHome, unlinkRecord } from "./record";
+import { BOX_SUFFIX, COMPACTION_SUFFIX, openBoxFiles } from "./openFiles";
+import { isBoxRecord, linkRecord, recordBox, recordKey, unlinkRecord } from "./record";
 import type { BoxKey } from "./values";
 import { debugLog, errorText } from "../utils/debugLog";
 import { reportError } from "../utils/crash";
 
-export const BOX_SUFFIX = ".box";
-export const COMPACTION_SUFFIX = ".boxc";
-export const LOCK_SUFFIX = ".lock";
+export { BOX_SUFFIX, COMPACTION_SUFFIX, LOCK_SUFFIX } from "./openFiles";
 export const COMPACTION_BUFFER_SIZE = 64_000;
 
 /** One change to one key. `value` is the new value (undefined when deleted). */
@@ -70,17 +75,50 @@ export function compareKeys(a: BoxKey, b: BoxKey): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-interface DiskEntry {
-  offset: number;
-  length: number;
+/** The value of an entry that readers do not see: deleted in memory, its delete frame still to come. */
+const ABSENT: unique symbol = Symbol("absent");
+
+/** One key of a box: what readers see, and what the box file holds for it. */
+class Entry {
+  /** What readers see, or ABSENT. */
   value: unknown;
+  /** Where the key's current frame starts in the file; -1 when the file holds no value for the key. */
+  offset = -1;
+  length = 0;
+  /** The value that frame holds. */
+  diskValue: unknown = undefined;
+  /** The last call that touched the entry, to find a key given twice in one call. */
+  stamp = 0;
+
+  constructor(
+    readonly key: BoxKey,
+    value: unknown,
+  ) {
+    this.value = value;
+  }
 }
 
-interface Change {
-  key: BoxKey;
-  value: unknown;
-  deleted: boolean;
+/** A queued write, clear or compaction; `entries` are the keys a write changes. */
+interface Op {
+  readonly entries: readonly Entry[] | null;
+  readonly clear: boolean;
 }
+
+/** Frames of one call waiting for their turn: per frame the entry, the value written and the length. */
+interface WriteOp extends Op {
+  readonly entries: readonly Entry[];
+  readonly values: readonly unknown[];
+  readonly lengths: readonly number[];
+  readonly deleted: boolean;
+  readonly total: number;
+  bytes: Uint8Array;
+}
+
+const NO_CHANGE: Op = { entries: null, clear: false };
+const RESOLVED: Promise<void> = Promise.resolve();
+const NO_ERROR: unique symbol = Symbol("no error");
+/** Thrown inside `putAll` when a key comes twice: the call starts again with each key once. */
+const REPEATED_KEY: unique symbol = Symbol("repeated key");
 
 export interface BoxContext {
   readonly fs: BoxFileSystem;
@@ -89,16 +127,35 @@ export interface BoxContext {
   onClose?(box: Box<unknown>): void;
 }
 
+type PutEntries<T> = Map<BoxKey, T> | Iterable<readonly [BoxKey, T]> | Record<string, T>;
+
 export class Box<T = unknown> {
-  private readonly mem = new Map<BoxKey, T>();
-  private readonly disk = new Map<BoxKey, DiskEntry>();
-  private sortedKeys: BoxKey[] | null = null;
+  private readonly map = new Map<BoxKey, Entry>();
+  /** How many entries readers see. */
+  private size = 0;
+  /** Keys on disk (entries with a frame in the file). */
+  private onDisk = 0;
+  /**
+   * The visible entries in key order, while `orderValid`. The order is built at the first ordered read
+   * (so a box that is only written and read by key never sorts) and from then on kept up to date by
+   * every insert and delete; a large batch of new keys leaves it to be rebuilt at the next ordered read.
+   */
+  private order: Entry[] = [];
+  private orderValid = false;
   private writePos = 0;
   private obsolete = 0;
-  private queue: Promise<unknown> = Promise.resolve();
-  /** Per key, how many queued calls still change it. */
-  private readonly pending = new Map<BoxKey, number>();
-  private pendingClears = 0;
+  /** Queued operations in call order; the first one is running. */
+  private readonly ops: Op[] = [];
+  /** Settles when the last queued operation has finished and left the queue. */
+  private tail: Promise<void> = RESOLVED;
+  /** Entries that may be neither visible nor on disk, dropped from the map once the queue is empty. */
+  private dead: Entry[] = [];
+  private stamp = 0;
+  /** Single puts and deletes encode into this buffer; its bytes are written or copied before the call returns. */
+  private readonly scratch: BinaryWriter;
+  private file!: BoxFile;
+  /** The file, when it can write synchronously. */
+  private syncFile: BoxFile | undefined;
   private compacting = false;
   private closed = false;
   private closing: Promise<void> | undefined;
@@ -114,10 +171,12 @@ export class Box<T = unknown> {
   private constructor(
     readonly name: string,
     private readonly ctx: BoxContext,
-    private file: BoxFile,
+    file: BoxFile,
     private readonly lock: BoxLock,
   ) {
+    this.useFile(file);
     this.liveName = this.boxFileName;
+    this.scratch = new BinaryWriter(ctx.adapters, 512);
   }
 
   get boxFileName(): string {
@@ -136,72 +195,80 @@ export class Box<T = unknown> {
   static async open<T>(name: string, ctx: BoxContext): Promise<Box<T>> {
     const lower = name.toLowerCase();
     const { fs } = ctx;
-    await fs.ensureDirectory();
-    // The lock comes first: nothing of a box's files is touched while another process holds it.
-    const lock = await fs.lock(lower, lower + LOCK_SUFFIX);
-    let file: BoxFile | undefined;
+    const { lock, file, bytes, restored } = fs.openBox ? await fs.openBox(lower) : await openBoxFiles(fs, lower);
+    if (restored) debugLog("[box] Restoring compacted file.");
     try {
-      const boxFile = lower + BOX_SUFFIX;
-      const compactionFile = lower + COMPACTION_SUFFIX;
-      if (await fs.exists(boxFile)) {
-        if (await fs.exists(compactionFile)) {
-          if (await compactionHoldsMore(fs, boxFile, compactionFile)) {
-            debugLog("[box] Restoring compacted file.");
-            await fs.rename(compactionFile, boxFile);
-          } else {
-            await fs.remove(compactionFile);
-          }
-        }
-      } else if (await fs.exists(compactionFile)) {
-        debugLog("[box] Restoring compacted file.");
-        await fs.rename(compactionFile, boxFile);
-      }
-      file = await fs.open(boxFile);
-      const size = await file.size();
-      const bytes = size > 0 ? await file.read(0, size) : new Uint8Array(0);
       const box = new Box<T>(lower, ctx, file, lock);
       const validLength = box.replay(bytes);
-      if (validLength < size) {
+      if (validLength < bytes.length) {
         debugLog("[box] Recovering corrupted box.");
         await file.truncate(validLength);
       }
       box.writePos = validLength;
       return box;
     } catch (e) {
-      await file?.close().catch(() => undefined);
+      await file.close().catch(() => undefined);
       await lock.release().catch(() => undefined);
       throw e;
     }
   }
 
+  /**
+   * Applies the frames from the start of `bytes` until the data ends or a frame is torn or fails its
+   * check value; returns where the valid frames end. A frame that passes its check value but does not
+   * decode throws a `BoxDecodeError`.
+   */
   private replay(bytes: Uint8Array): number {
-    const scan = scanFrames(bytes, this.ctx.adapters, (f) => {
-      const had = this.disk.has(f.key);
-      if (f.deleted) {
-        if (had) {
-          this.obsolete++;
-          this.disk.delete(f.key);
-          this.mem.delete(f.key);
-        }
-        return;
+    const map = this.map;
+    const total = bytes.length;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const reader = new BinaryReader(bytes, this.ctx.adapters);
+    let offset = 0;
+    while (total - offset >= 4) {
+      const length = view.getUint32(offset, true);
+      if (length < 8 || total - offset < length) break;
+      if (view.getUint32(offset + length - 4, true) !== crc32(bytes, offset, offset + length - 4)) break;
+      reader.pos = offset + 4;
+      reader.end = offset + length - 4;
+      let key: BoxKey;
+      let value: unknown;
+      let deleted: boolean;
+      try {
+        key = reader.readKey();
+        deleted = reader.pos === reader.end;
+        value = deleted ? undefined : reader.readValue();
+      } catch (e) {
+        throw new BoxDecodeError(`Frame at offset ${offset}: ${e instanceof Error ? e.message : String(e)}`);
       }
-      if (had) this.obsolete++;
-      this.disk.set(f.key, { offset: f.offset, length: f.length, value: f.value });
-      this.mem.set(f.key, f.value as T);
-    });
-    for (const [key, value] of this.mem) linkRecord(value, this, key);
-    return scan.validLength;
+      // One map operation per frame: a key seen before shows as a map that did not grow (its old
+      // entry, which nothing else refers to yet, is simply replaced).
+      if (deleted) {
+        if (map.delete(key)) this.obsolete++;
+      } else {
+        const entry = new Entry(key, value);
+        entry.diskValue = value;
+        entry.offset = offset;
+        entry.length = length;
+        const before = map.size;
+        map.set(key, entry);
+        if (map.size === before) this.obsolete++;
+        linkRecord(value, this, key);
+      }
+      offset += length;
+    }
+    this.size = this.onDisk = map.size;
+    return offset;
   }
 
   // -------------------------------------------------------------------------------------------------
   // Reading
 
   get length(): number {
-    return this.mem.size;
+    return this.size;
   }
 
   get isEmpty(): boolean {
-    return this.mem.size === 0;
+    return this.size === 0;
   }
 
   get isOpen(): boolean {
@@ -216,27 +283,37 @@ export class Box<T = unknown> {
   get(key: BoxKey): T | undefined;
   get<D>(key: BoxKey, defaultValue: D): T | D;
   get(key: BoxKey, defaultValue?: unknown): unknown {
-    return this.mem.has(key) ? this.mem.get(key) : defaultValue;
+    const entry = this.map.get(key);
+    return entry !== undefined && entry.value !== ABSENT ? entry.value : defaultValue;
   }
 
   containsKey(key: BoxKey): boolean {
-    return this.mem.has(key);
+    const entry = this.map.get(key);
+    return entry !== undefined && entry.value !== ABSENT;
   }
 
   /** All keys in key order. */
   keys(): BoxKey[] {
-    if (!this.sortedKeys) this.sortedKeys = [...this.mem.keys()].sort(compareKeys);
-    return this.sortedKeys.slice();
+    const order = this.sorted();
+    const out = new Array<BoxKey>(order.length);
+    for (let i = 0; i < order.length; i++) out[i] = order[i].key;
+    return out;
   }
 
   /** All values in key order. */
   values(): T[] {
-    return this.keys().map((k) => this.mem.get(k) as T);
+    const order = this.sorted();
+    const out = new Array<T>(order.length);
+    for (let i = 0; i < order.length; i++) out[i] = order[i].value as T;
+    return out;
   }
 
   /** All entries in key order. */
   entries(): Array<[BoxKey, T]> {
-    return this.keys().map((k) => [k, this.mem.get(k) as T]);
+    const order = this.sorted();
+    const out = new Array<[BoxKey, T]>(order.length);
+    for (let i = 0; i < order.length; i++) out[i] = [order[i].key, order[i].value as T];
+    return out;
   }
 
   /** A copy of the contents (insertion order of the copy is key order). */
@@ -259,38 +336,201 @@ export class Box<T = unknown> {
   }
 
   // -------------------------------------------------------------------------------------------------
+  // Key order
+
+  private sorted(): Entry[] {
+    if (!this.orderValid) {
+      const order: Entry[] = [];
+      for (const entry of this.map.values()) if (entry.value !== ABSENT) order.push(entry);
+      order.sort(byKey);
+      this.order = order;
+      this.orderValid = true;
+    }
+    return this.order;
+  }
+
+  /** Places a newly visible entry: appended when it sorts last, else at its binary-searched place. */
+  private orderInsert(entry: Entry): void {
+    if (!this.orderValid) return;
+    const order = this.order;
+    const n = order.length;
+    if (n === 0 || compareKeys(order[n - 1].key, entry.key) < 0) {
+      order.push(entry);
+      return;
+    }
+    order.splice(lowerBound(order, entry.key), 0, entry);
+  }
+
+  private orderRemove(entry: Entry): void {
+    if (!this.orderValid) return;
+    const order = this.order;
+    const at = lowerBound(order, entry.key);
+    if (order[at] === entry) order.splice(at, 1);
+    else this.orderValid = false;
+  }
+
+  /** Places many newly visible entries at once. */
+  private orderInsertMany(added: Entry[]): void {
+    if (!this.orderValid) return;
+    if (added.length <= 8) {
+      for (const entry of added) this.orderInsert(entry);
+      return;
+    }
+    const order = this.order;
+    if (added.length * 4 > order.length) {
+      // Cheaper to sort everything once, when the order is next read.
+      this.orderValid = false;
+      this.order = [];
+      return;
+    }
+    added.sort(byKey);
+    const merged = new Array<Entry>(order.length + added.length);
+    let i = 0;
+    let j = 0;
+    let k = 0;
+    while (i < order.length && j < added.length) merged[k++] = compareKeys(order[i].key, added[j].key) < 0 ? order[i++] : added[j++];
+    while (i < order.length) merged[k++] = order[i++];
+    while (j < added.length) merged[k++] = added[j++];
+    this.order = merged;
+  }
+
+  // -------------------------------------------------------------------------------------------------
   // Writing
 
   put(key: BoxKey, value: T): Promise<void> {
-    return this.putAll([[key, value]]);
+    if (this.failure) return Promise.reject(this.failure);
+    if (this.closed) return Promise.reject(this.closedError());
+    const writer = this.scratch;
+    writer.reset();
+    let length: number;
+    // Validate and encode before anything changes: a bad key or value writes nothing.
+    try {
+      if (isBoxRecord(value)) this.checkHome(value, key);
+      length = writer.writeFrame(key, value, undefined, false);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const stored = value === undefined ? null : value;
+    let entry = this.map.get(key);
+    if (entry === undefined) {
+      entry = new Entry(key, ABSENT);
+      this.map.set(key, entry);
+    }
+    this.show(entry, stored);
+    const done = this.writeOne(entry, stored, false, writer.toBytes(), length);
+    this.emit(key, stored as T, false);
+    return done;
   }
 
   /** Puts every entry in one write. Accepts a Map, an array of pairs or a plain object (text keys). */
-  async putAll(entries: Map<BoxKey, T> | Iterable<readonly [BoxKey, T]> | Record<string, T>): Promise<void> {
-    this.checkOpen();
-    const list = toPairs(entries);
-    // Validate and encode everything before anything changes: a bad key or value writes nothing.
-    const writer = new BinaryWriter(this.ctx.adapters, list.length === 1 ? 256 : 4096);
-    const lengths: number[] = [];
-    const changes: Change[] = [];
-    const seenRecords = new Set<BoxRecord>();
-    for (const [key, value] of list) {
-      if (value instanceof BoxRecord) {
-        const home = recordHome(value);
-        if ((home && (home.box !== this || home.key !== key)) || seenRecords.has(value)) {
-          throw new BoxValueError(
-            `This ${value.constructor.name} is already stored under key ${JSON.stringify(home?.key)} of box "${home?.box.name ?? this.name}"; ` +
-              "one record object can belong to one key of one box only.",
-          );
-        }
-        seenRecords.add(value);
-      }
-      lengths.push(writer.writeFrame(key, value, undefined, false));
-      changes.push({ key, value: value === undefined ? null : value, deleted: false });
+  putAll(entries: PutEntries<T>): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
+    if (this.closed) return Promise.reject(this.closedError());
+    let pairs: Map<BoxKey, T> | ReadonlyArray<readonly [BoxKey, T]> = [];
+    try {
+      pairs = pairsOf(entries);
+      return this.putPairs(pairs);
+    } catch (e) {
+      if (e !== REPEATED_KEY) return Promise.reject(e);
     }
-    if (changes.length === 0) return;
-    for (const c of changes) this.setValue(c.key, c.value as T);
-    await this.enqueueWrite(changes, writer.toBytes(), lengths);
+    // One frame per key: when a key repeats, its last value counts, at the place of its last occurrence.
+    const once = new Map<BoxKey, T>();
+    for (const [k, v] of pairs) {
+      once.delete(k);
+      once.set(k, v);
+    }
+    try {
+      return this.putPairs(once);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  private putPairs(pairs: Map<BoxKey, T> | ReadonlyArray<readonly [BoxKey, T]>): Promise<void> {
+    let keys: readonly BoxKey[] | undefined;
+    let given: readonly T[] | undefined;
+    if (pairs instanceof Map) {
+      keys = [...pairs.keys()];
+      given = [...pairs.values()];
+    }
+    const list = pairs as ReadonlyArray<readonly [BoxKey, T]>;
+    const count = keys ? keys.length : list.length;
+    if (count === 0) return RESOLVED;
+    const stamp = ++this.stamp;
+    const map = this.map;
+    // Into an empty map every key is new: each is inserted at once, and a key given twice shows as a
+    // map that did not grow.
+    const fresh = map.size === 0;
+    const writer = new BinaryWriter(this.ctx.adapters, 4096);
+    const touched = new Array<Entry>(count);
+    const values = new Array<unknown>(count);
+    const lengths = new Array<number>(count);
+    let staged = 0;
+    // Validate and encode everything before anything readers see changes: a bad key or value writes
+    // nothing. Keys new to the box get entries readers do not see yet, so a repeated key is found
+    // without a set of its own; records are linked here and unlinked again if the call fails.
+    try {
+      for (let i = 0; i < count; i++) {
+        let key: BoxKey;
+        let value: T;
+        if (keys) {
+          key = keys[i];
+          value = given![i];
+        } else {
+          const pair = list[i];
+          key = pair[0];
+          value = pair[1];
+        }
+        let entry = fresh ? undefined : map.get(key);
+        if (entry !== undefined && entry.stamp === stamp) throw REPEATED_KEY;
+        const record = isBoxRecord(value);
+        if (record) this.checkHome(value, key);
+        const length = writer.writeFrame(key, value, undefined, false);
+        // The first frame tells how much room the others will take, roughly: one allocation, not many.
+        if (i === 0 && count > 1) writer.reserve(Math.ceil(length * 1.25) * (count - 1));
+        if (entry === undefined) {
+          entry = new Entry(key, ABSENT);
+          map.set(key, entry);
+          if (fresh && map.size !== i + 1) throw REPEATED_KEY;
+        }
+        entry.stamp = stamp;
+        if (record) linkRecord(value, this, key);
+        touched[i] = entry;
+        values[i] = value === undefined ? null : value;
+        lengths[i] = length;
+        staged = i + 1;
+      }
+    } catch (e) {
+      for (let i = 0; i < staged; i++) {
+        const entry = touched[i];
+        if (entry.value !== values[i]) unlinkRecord(values[i], this, entry.key);
+        if (entry.value === ABSENT && entry.offset < 0) this.forget(entry);
+      }
+      // Every entry of a map that was empty came from this call.
+      if (fresh) map.clear();
+      throw e;
+    }
+    let added: Entry[] | undefined;
+    const order = this.order;
+    for (let i = 0; i < touched.length; i++) {
+      const entry = touched[i];
+      const value = values[i];
+      const before = entry.value;
+      if (before === ABSENT) {
+        this.size++;
+        if (!this.orderValid) {
+          // Built at the next ordered read.
+        } else if (order.length === 0 || compareKeys(order[order.length - 1].key, entry.key) < 0) order.push(entry);
+        else (added ??= []).push(entry);
+      } else if (before !== value) {
+        unlinkRecord(before, this, entry.key);
+      }
+      entry.value = value;
+    }
+    if (added) this.orderInsertMany(added);
+    const done = this.writeMany(touched, values, lengths, false, writer.toBytes(), true);
+    if (this.changeSource.hasListeners) for (let i = 0; i < touched.length; i++) this.emit(touched[i].key, values[i] as T, false);
+    return done;
   }
 
   /** Deletes `key`; an absent key writes nothing. */
@@ -298,58 +538,63 @@ export class Box<T = unknown> {
     return this.deleteAll([key]);
   }
 
-  async deleteAll(keys: Iterable<BoxKey>): Promise<void> {
-    this.checkOpen();
-    const writer = new BinaryWriter(this.ctx.adapters, 256);
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
+    if (this.closed) return Promise.reject(this.closedError());
+    const stamp = ++this.stamp;
+    const writer = this.scratch;
+    writer.reset();
+    const touched: Entry[] = [];
     const lengths: number[] = [];
-    const changes: Change[] = [];
-    const seen = new Set<BoxKey>();
-    for (const key of keys) {
-      if (!this.mem.has(key) || seen.has(key)) continue;
-      seen.add(key);
-      lengths.push(writer.writeFrame(key, undefined, undefined, true));
-      changes.push({ key, value: undefined, deleted: true });
+    try {
+      for (const key of keys) {
+        const entry = this.map.get(key);
+        if (entry === undefined || entry.value === ABSENT || entry.stamp === stamp) continue;
+        entry.stamp = stamp;
+        lengths.push(writer.writeFrame(key, undefined, undefined, true));
+        touched.push(entry);
+      }
+    } catch (e) {
+      return Promise.reject(e);
     }
-    if (changes.length === 0) return;
-    for (const c of changes) this.removeValue(c.key);
-    await this.enqueueWrite(changes, writer.toBytes(), lengths);
+    if (touched.length === 0) return RESOLVED;
+    const many = touched.length > 8;
+    for (const entry of touched) {
+      unlinkRecord(entry.value, this, entry.key);
+      entry.value = ABSENT;
+      this.size--;
+      if (!many) this.orderRemove(entry);
+    }
+    if (many && this.orderValid) this.order = this.order.filter((e) => e.value !== ABSENT);
+    const values = touched.map(() => undefined);
+    const done = this.writeMany(touched, values, lengths, true, writer.toBytes(), false);
+    if (this.changeSource.hasListeners) for (const entry of touched) this.emit(entry.key, undefined, true);
+    return done;
   }
 
   /** Empties the box and truncates its file. Returns how many keys were removed. */
-  async clear(): Promise<number> {
-    this.checkOpen();
-    const removed = this.keys();
-    for (const key of removed) this.removeValue(key);
-    this.pendingClears++;
-    return this.enqueue(async () => {
-      try {
-        this.throwIfFailed();
-        // A compaction file left by a failed compaction would hold more than the emptied box file, and
-        // the next open would take it for the full copy: it goes first.
-        if (this.liveName === this.boxFileName) await this.ctx.fs.remove(this.compactionFileName);
-        await this.file.truncate(0);
-      } catch (e) {
-        this.pendingClears--;
-        this.settle(removed);
-        // Back to what the file holds: the cleared keys, and keys whose failed writes queued before this
-        // clear were left to it.
-        this.restoreFromDisk(new Set([...removed, ...this.disk.keys()]));
-        throw e;
-      }
-      this.pendingClears--;
-      this.settle(removed);
-      this.writePos = 0;
-      this.disk.clear();
-      this.obsolete = 0;
-      return removed.length;
-    });
+  clear(): Promise<number> {
+    if (this.failure) return Promise.reject(this.failure);
+    if (this.closed) return Promise.reject(this.closedError());
+    const removed = this.sorted();
+    for (const entry of removed) {
+      unlinkRecord(entry.value, this, entry.key);
+      entry.value = ABSENT;
+    }
+    this.size = 0;
+    this.order = [];
+    this.orderValid = false;
+    const op: Op = { entries: null, clear: true };
+    const done = this.enqueue(op, () => this.runClear(op, removed.length));
+    if (this.changeSource.hasListeners) for (const entry of removed) this.emit(entry.key, undefined, true);
+    return done;
   }
 
   /** Compacts now (normally automatic). A compaction already running makes this a no-op. */
   async compact(): Promise<void> {
     this.checkOpen();
     if (this.compacting) return;
-    return this.enqueue(async () => {
+    return this.enqueue(NO_CHANGE, async () => {
       this.throwIfFailed();
       await this.compactNow();
     });
@@ -360,7 +605,7 @@ export class Box<T = unknown> {
     if (!this.closing) {
       this.closed = true;
       this.closing = (async () => {
-        await this.queue.catch(() => undefined);
+        await this.tail;
         try {
           await this.file.close();
         } finally {
@@ -374,16 +619,57 @@ export class Box<T = unknown> {
 
   /** Resolves when every write queued so far has finished (successfully or not). */
   async flush(): Promise<void> {
-    await this.queue.catch(() => undefined);
+    await this.tail;
+  }
+
+  private closedError(): BoxClosedError {
+    return new BoxClosedError(`Box "${this.name}" has already been closed.`);
   }
 
   private checkOpen(): void {
     this.throwIfFailed();
-    if (this.closed) throw new BoxClosedError(`Box "${this.name}" has already been closed.`);
+    if (this.closed) throw this.closedError();
   }
 
   private throwIfFailed(): void {
     if (this.failure) throw this.failure;
+  }
+
+  /** A record may be put again under its own key of this box, nowhere else. */
+  private checkHome(value: unknown, key: BoxKey): void {
+    const box = recordBox(value);
+    if (box === undefined) return;
+    const home = recordKey(value as never);
+    if (box !== this || home !== key) {
+      const name = (value as object).constructor.name;
+      throw new BoxValueError(
+        `This ${name} is already stored under key ${JSON.stringify(home)} of box "${box.name}"; one record object can belong to one key of one box only.`,
+      );
+    }
+  }
+
+  private emit(key: BoxKey, value: T | undefined, deleted: boolean): void {
+    if (this.changeSource.hasListeners) this.changeSource.emit({ key, value, deleted });
+  }
+
+  /** Makes `entry` visible with `value` (new or replacing), keeping links and key order. */
+  private show(entry: Entry, value: unknown): void {
+    const before = entry.value;
+    if (before === ABSENT) {
+      this.size++;
+      this.orderInsert(entry);
+    } else if (before !== value) {
+      unlinkRecord(before, this, entry.key);
+    }
+    entry.value = value;
+    linkRecord(value, this, entry.key);
+  }
+
+  private hide(entry: Entry): void {
+    unlinkRecord(entry.value, this, entry.key);
+    entry.value = ABSENT;
+    this.size--;
+    this.orderRemove(entry);
   }
 
   /**
@@ -399,107 +685,216 @@ export class Box<T = unknown> {
     this.close().catch((e) => debugLog(`[box] could not close box "${this.name}": ${errorText(e)}`));
   }
 
-  private setValue(key: BoxKey, value: T): void {
-    const had = this.mem.has(key);
-    const before = this.mem.get(key);
-    if (had && before !== value) unlinkRecord(before, this, key);
-    this.mem.set(key, value);
-    if (!had) this.sortedKeys = null;
-    linkRecord(value, this, key);
-    this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
-    this.changeSource.emit({ key, value, deleted: false });
-  }
+  // -------------------------------------------------------------------------------------------------
+  // The queue
 
-  private removeValue(key: BoxKey): void {
-    const before = this.mem.get(key);
-    unlinkRecord(before, this, key);
-    this.mem.delete(key);
-    this.sortedKeys = null;
-    this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
-    this.changeSource.emit({ key, value: undefined, deleted: true });
-  }
+  private readonly dequeue = (): void => {
+    this.ops.shift();
+    if (this.ops.length === 0 && this.dead.length > 0) this.dropDead();
+  };
 
-  private settle(keys: Iterable<BoxKey>): void {
-    for (const key of keys) {
-      const n = (this.pending.get(key) ?? 1) - 1;
-      if (n <= 0) this.pending.delete(key);
-      else this.pending.set(key, n);
-    }
-  }
-
-  /**
-   * After a failed write: every key of the call that no later queued call changes again goes back to
-   * what the file holds (the last successful write), and watchers hear of it.
-   */
-  private restoreFromDisk(keys: Iterable<BoxKey>): void {
-    for (const key of keys) {
-      if (this.pending.has(key) || this.pendingClears > 0) continue;
-      const onDisk = this.disk.get(key);
-      const had = this.mem.has(key);
-      const current = this.mem.get(key);
-      if (onDisk) {
-        if (had && current === onDisk.value) continue;
-        if (had) unlinkRecord(current, this, key);
-        this.mem.set(key, onDisk.value as T);
-        if (!had) this.sortedKeys = null;
-        linkRecord(onDisk.value, this, key);
-        this.changeSource.emit({ key, value: onDisk.value as T, deleted: false });
-      } else if (had) {
-        unlinkRecord(current, this, key);
-        this.mem.delete(key);
-        this.sortedKeys = null;
-        this.changeSource.emit({ key, value: undefined, deleted: true });
-      }
-    }
-  }
-
-  private enqueue<R>(task: () => Promise<R>): Promise<R> {
-    const run = this.queue.then(task);
-    this.queue = run.catch(() => undefined);
+  /** Runs `task` after every operation queued before it; at once when none is. */
+  private enqueue<R>(op: Op, task: () => Promise<R>): Promise<R> {
+    const ops = this.ops;
+    ops.push(op);
+    const run = ops.length === 1 ? task() : this.tail.then(task);
+    this.tail = run.then(this.dequeue, this.dequeue);
     return run;
   }
 
-  private enqueueWrite(changes: Change[], bytes: Uint8Array, lengths: number[]): Promise<void> {
-    return this.enqueue(async () => {
-      const keys = changes.map((c) => c.key);
+  /** Entries that are neither visible nor on disk leave the map once no queued call can refer to them. */
+  private dropDead(): void {
+    for (const entry of this.dead) {
+      if (entry.value === ABSENT && entry.offset < 0 && this.map.get(entry.key) === entry) this.map.delete(entry.key);
+    }
+    this.dead = [];
+  }
+
+  private forget(entry: Entry): void {
+    if (this.ops.length === 0) {
+      if (this.map.get(entry.key) === entry) this.map.delete(entry.key);
+    } else {
+      this.dead.push(entry);
+    }
+  }
+
+  private writeOne(entry: Entry, value: unknown, deleted: boolean, bytes: Uint8Array, length: number): Promise<void> {
+    if (this.ops.length === 0 && this.syncFile) {
       const pos = this.writePos;
+      let error: unknown = NO_ERROR;
       try {
-        this.throwIfFailed();
-        await this.file.write(bytes, pos);
+        this.syncFile.writeSync!(bytes, pos);
       } catch (e) {
-        if (e !== this.failure) {
-          // Cut back whatever part of the frames reached the file, so the next write starts clean. When
-          // that fails too, the frames may be whole in the file and come back at the next open.
-          try {
-            await this.file.truncate(pos);
-          } catch (t) {
-            this.failWriting("a failed write could not be cut back", t);
-          }
+        error = e;
+      }
+      if (error === NO_ERROR) {
+        this.writePos = pos + length;
+        this.wrote(entry, value, deleted, pos, length);
+        return this.afterWrite();
+      }
+      const failed = writeOp([entry], [value], [length], deleted, new Uint8Array(0), length);
+      return this.enqueue(failed, () => this.failedWrite(failed, pos, error));
+    }
+    const op = writeOp([entry], [value], [length], deleted, bytes.slice(), length);
+    return this.enqueue(op, () => this.runWrite(op));
+  }
+
+  /**
+   * Writes the frames of one call: at once when nothing is queued and the file writes synchronously,
+   * else in their turn. `owned`: `bytes` belong to this call alone, so they need no copy to wait.
+   */
+  private writeMany(entries: Entry[], values: unknown[], lengths: number[], deleted: boolean, bytes: Uint8Array, owned: boolean): Promise<void> {
+    if (this.ops.length === 0 && this.syncFile) {
+      const pos = this.writePos;
+      let error: unknown = NO_ERROR;
+      try {
+        this.syncFile.writeSync!(bytes, pos);
+      } catch (e) {
+        error = e;
+      }
+      if (error === NO_ERROR) {
+        this.writePos = pos + bytes.length;
+        let offset = pos;
+        for (let i = 0; i < entries.length; i++) {
+          this.wrote(entries[i], values[i], deleted, offset, lengths[i]);
+          offset += lengths[i];
         }
-        this.settle(keys);
-        this.restoreFromDisk(keys);
-        throw e;
+        return this.afterWrite();
       }
-      this.writePos = pos + bytes.length;
-      let offset = pos;
-      for (let i = 0; i < changes.length; i++) {
-        const c = changes[i];
-        const had = this.disk.has(c.key);
-        if (had) this.obsolete++;
-        if (c.deleted) this.disk.delete(c.key);
-        else this.disk.set(c.key, { offset, length: lengths[i], value: c.value });
-        offset += lengths[i];
+      const failed = writeOp(entries, values, lengths, deleted, new Uint8Array(0), bytes.length);
+      return this.enqueue(failed, () => this.failedWrite(failed, pos, error));
+    }
+    const op = writeOp(entries, values, lengths, deleted, owned ? bytes : bytes.slice(), bytes.length);
+    return this.enqueue(op, () => this.runWrite(op));
+  }
+
+  /** The file now holds this frame of `entry` at `offset`. */
+  private wrote(entry: Entry, value: unknown, deleted: boolean, offset: number, length: number): void {
+    if (entry.offset >= 0) this.obsolete++;
+    if (deleted) {
+      if (entry.offset >= 0) this.onDisk--;
+      entry.offset = -1;
+      entry.diskValue = undefined;
+      if (entry.value === ABSENT) this.forget(entry);
+    } else {
+      if (entry.offset < 0) this.onDisk++;
+      entry.offset = offset;
+      entry.length = length;
+      entry.diskValue = value;
+    }
+  }
+
+  private get compactionDue(): boolean {
+    return this.obsolete > 60 && this.obsolete / this.onDisk > 0.15;
+  }
+
+  /** After a write that went through at once: the compaction it may call for takes its turn. */
+  private afterWrite(): Promise<void> {
+    if (!this.compactionDue) return RESOLVED;
+    return this.enqueue(NO_CHANGE, () => this.autoCompact());
+  }
+
+  private async autoCompact(): Promise<void> {
+    if (this.failure || !this.compactionDue) return;
+    try {
+      await this.compactNow();
+    } catch (e) {
+      // The write itself succeeded; a failed compaction leaves the box file as it was.
+      debugLog(`[box] compaction of box "${this.name}" failed: ${errorText(e)}`);
+    }
+  }
+
+  private async runWrite(op: WriteOp): Promise<void> {
+    const pos = this.writePos;
+    try {
+      this.throwIfFailed();
+      const bytes = op.bytes;
+      op.bytes = EMPTY;
+      await this.file.write(bytes, pos, { transfer: true });
+    } catch (e) {
+      return this.failedWrite(op, pos, e);
+    }
+    this.writePos = pos + op.total;
+    let offset = pos;
+    for (let i = 0; i < op.entries.length; i++) {
+      this.wrote(op.entries[i], op.values[i], op.deleted, offset, op.lengths[i]);
+      offset += op.lengths[i];
+    }
+    if (this.compactionDue) await this.autoCompact();
+  }
+
+  /** A write failed at `pos`: cut back what reached the file, put back what the file holds, reject. */
+  private async failedWrite(op: WriteOp, pos: number, error: unknown): Promise<never> {
+    if (error !== this.failure) {
+      // Cut back whatever part of the frames reached the file, so the next write starts clean. When
+      // that fails too, the frames may be whole in the file and come back at the next open.
+      try {
+        await this.file.truncate(pos);
+      } catch (t) {
+        this.failWriting("a failed write could not be cut back", t);
       }
-      this.settle(keys);
-      if (this.obsolete > 60 && this.obsolete / this.disk.size > 0.15) {
-        try {
-          await this.compactNow();
-        } catch (e) {
-          // The write itself succeeded; a failed compaction leaves the box file as it was.
-          debugLog(`[box] compaction of box "${this.name}" failed: ${errorText(e)}`);
-        }
+    }
+    this.restore(op, op.entries);
+    throw error;
+  }
+
+  private async runClear(op: Op, removed: number): Promise<number> {
+    try {
+      this.throwIfFailed();
+      // A compaction file left by a failed compaction would hold more than the emptied box file, and
+      // the next open would take it for the full copy: it goes first.
+      if (this.liveName === this.boxFileName) await this.ctx.fs.remove(this.compactionFileName);
+      await this.file.truncate(0);
+    } catch (e) {
+      // Back to what the file holds: the cleared keys, and keys whose failed writes queued before this
+      // clear were left to it.
+      this.restore(op, [...this.map.values()].sort(byKey));
+      throw e;
+    }
+    this.writePos = 0;
+    this.obsolete = 0;
+    this.onDisk = 0;
+    for (const entry of this.map.values()) {
+      entry.offset = -1;
+      entry.diskValue = undefined;
+      if (entry.value === ABSENT) this.dead.push(entry);
+    }
+    return removed;
+  }
+
+  /**
+   * After a failed operation: every key of it that no later queued call changes goes back to what the
+   * file holds (the last successful write), and watchers hear of it. A clear queued later decides for
+   * every key. Only here is the queue looked at: successful writes keep no bookkeeping of it.
+   */
+  private restore(op: Op, entries: Iterable<Entry>): void {
+    const later = this.ops.slice(this.ops.indexOf(op) + 1);
+    if (later.some((o) => o.clear)) return;
+    const changedLater = new Set<Entry>();
+    for (const o of later) if (o.entries) for (const e of o.entries) changedLater.add(e);
+    for (const entry of entries) {
+      if (changedLater.has(entry)) continue;
+      if (entry.offset >= 0) {
+        const onDisk = entry.diskValue;
+        if (entry.value === onDisk) continue;
+        this.show(entry, onDisk);
+        this.emit(entry.key, onDisk as T, false);
+      } else if (entry.value !== ABSENT) {
+        this.hide(entry);
+        this.dead.push(entry);
+        this.emit(entry.key, undefined, true);
+      } else {
+        this.dead.push(entry);
       }
-    });
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Compaction
+
+  private useFile(file: BoxFile): void {
+    this.file = file;
+    this.syncFile = typeof file.writeSync === "function" ? file : undefined;
   }
 
   /**
@@ -514,7 +909,9 @@ export class Box<T = unknown> {
     try {
       const { fs } = this.ctx;
       if (this.liveName !== this.boxFileName) await this.moveLiveFileToBoxFile();
-      const frames = [...this.disk.values()].sort((a, b) => a.offset - b.offset);
+      const frames: Entry[] = [];
+      for (const entry of this.map.values()) if (entry.offset >= 0) frames.push(entry);
+      frames.sort((a, b) => a.offset - b.offset);
       const oldSize = this.writePos;
       const newSize = frames.reduce((n, f) => n + f.length, 0);
       let out: BoxFile | undefined;
@@ -558,7 +955,7 @@ export class Box<T = unknown> {
   private async reopenCompacted(newSize: number): Promise<boolean> {
     try {
       const file = await this.ctx.fs.open(this.boxFileName);
-      this.file = file;
+      this.useFile(file);
       this.liveName = this.boxFileName;
       const size = await file.size();
       if (size !== newSize) throw new Error(`the compacted box file has ${size} bytes instead of ${newSize}`);
@@ -582,14 +979,14 @@ export class Box<T = unknown> {
         const size = await file.size();
         if (size === oldSize) {
           // The rename did not happen: the old box file and its frame offsets stay.
-          this.file = file;
+          this.useFile(file);
           this.liveName = this.boxFileName;
           await fs.remove(this.compactionFileName).catch(() => undefined);
           return false;
         }
         if (size === newSize && !(await fs.exists(this.compactionFileName))) {
           // The rename happened after all.
-          this.file = file;
+          this.useFile(file);
           this.liveName = this.boxFileName;
           return true;
         }
@@ -600,7 +997,7 @@ export class Box<T = unknown> {
         const file = await fs.open(this.compactionFileName);
         const size = await file.size();
         if (size === newSize) {
-          this.file = file;
+          this.useFile(file);
           this.liveName = this.compactionFileName;
           return true;
         }
@@ -626,14 +1023,14 @@ export class Box<T = unknown> {
     }
     try {
       if (moveError === undefined) {
-        this.file = await fs.open(this.boxFileName);
+        this.useFile(await fs.open(this.boxFileName));
         this.liveName = this.boxFileName;
         return;
       }
       if (await fs.exists(this.compactionFileName)) {
-        this.file = await fs.open(this.compactionFileName);
+        this.useFile(await fs.open(this.compactionFileName));
       } else if (await fs.exists(this.boxFileName)) {
-        this.file = await fs.open(this.boxFileName);
+        this.useFile(await fs.open(this.boxFileName));
         this.liveName = this.boxFileName;
         return;
       } else {
@@ -647,33 +1044,44 @@ export class Box<T = unknown> {
   }
 }
 
-/**
- * Beside a box file, a compaction file is normally what an interrupted compaction left: a copy of some
- * of the box file's frames, so never longer than the box file's whole frames. A box file with fewer
- * whole frames than that lost its content after the copy was finished, and the copy is the full box.
- */
-async function compactionHoldsMore(fs: BoxFileSystem, boxFile: string, compactionFile: string): Promise<boolean> {
-  const whole = async (name: string) => {
-    const f = await fs.open(name);
-    try {
-      const size = await f.size();
-      return size > 0 ? checkedFramesLength(await f.read(0, size)) : 0;
-    } finally {
-      await f.close();
-    }
-  };
-  const inCompaction = await whole(compactionFile);
-  return inCompaction > 0 && (await whole(boxFile)) < inCompaction;
+const EMPTY = new Uint8Array(0);
+
+function writeOp(entries: readonly Entry[], values: readonly unknown[], lengths: readonly number[], deleted: boolean, bytes: Uint8Array, total: number): WriteOp {
+  return { entries, values, lengths, deleted, bytes, total, clear: false };
 }
 
-async function copyFrames(from: BoxFile, to: BoxFile, frames: DiskEntry[]): Promise<void> {
+function byKey(a: Entry, b: Entry): number {
+  return compareKeys(a.key, b.key);
+}
+
+/** The first index of `order` whose key does not sort before `key`. */
+function lowerBound(order: readonly Entry[], key: BoxKey): number {
+  let lo = 0;
+  let hi = order.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareKeys(order[mid].key, key) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The pairs of a `putAll` argument, as a Map or an array (a one-shot iterable is read once, here). */
+function pairsOf<T>(entries: PutEntries<T>): Map<BoxKey, T> | ReadonlyArray<readonly [BoxKey, T]> {
+  if (entries instanceof Map) return entries;
+  if (Array.isArray(entries)) return entries as ReadonlyArray<readonly [BoxKey, T]>;
+  if (typeof (entries as Iterable<unknown>)[Symbol.iterator] === "function") return [...(entries as Iterable<readonly [BoxKey, T]>)];
+  return Object.entries(entries as Record<string, T>);
+}
+
+async function copyFrames(from: BoxFile, to: BoxFile, frames: readonly Entry[]): Promise<void> {
   const out = new Uint8Array(COMPACTION_BUFFER_SIZE);
   let outLength = 0;
   let outPos = 0;
   let window: Uint8Array = new Uint8Array(0);
   let windowStart = 0;
   const flush = async () => {
-    await to.write(out.slice(0, outLength), outPos);
+    await to.write(out.slice(0, outLength), outPos, { transfer: true });
     outPos += outLength;
     outLength = 0;
   };
@@ -695,18 +1103,4 @@ async function copyFrames(from: BoxFile, to: BoxFile, frames: DiskEntry[]): Prom
     }
   }
   if (outLength > 0) await flush();
-}
-
-function toPairs<T>(entries: Map<BoxKey, T> | Iterable<readonly [BoxKey, T]> | Record<string, T>): Array<[BoxKey, T]> {
-  let pairs: Iterable<readonly [BoxKey, T]>;
-  if (entries instanceof Map) pairs = entries.entries();
-  else if (typeof (entries as Iterable<unknown>)[Symbol.iterator] === "function") pairs = entries as Iterable<readonly [BoxKey, T]>;
-  else pairs = Object.entries(entries as Record<string, T>);
-  // One frame per key: when a key repeats, its last value counts.
-  const map = new Map<BoxKey, T>();
-  for (const [k, v] of pairs) {
-    map.delete(k);
-    map.set(k, v);
-  }
-  return [...map.entries()];
 }

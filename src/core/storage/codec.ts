@@ -119,18 +119,31 @@ export const t = {
 const encoder = new TextEncoder();
 const strictDecoder = new TextDecoder("utf-8", { fatal: true });
 
-function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
-  if (end - start < 48) {
-    // Short ASCII texts (most keys and field values) without the decoder's call overhead.
-    let s = "";
-    let i = start;
-    for (; i < end; i++) {
-      const b = bytes[i];
-      if (b >= 0x80) break;
-      s += String.fromCharCode(b);
-    }
-    if (i === end) return s;
+const fromCharCode = String.fromCharCode;
+/** Reused argument list for `fromCharCode`: one flat string in one call, no per-character strings. */
+const codes: number[] = [];
+
+/** An ASCII range as one flat string. */
+function asciiText(bytes: Uint8Array, start: number, end: number): string {
+  const n = end - start;
+  switch (n) {
+    case 0:
+      return "";
+    case 1:
+      return fromCharCode(bytes[start]);
+    case 2:
+      return fromCharCode(bytes[start], bytes[start + 1]);
+    case 3:
+      return fromCharCode(bytes[start], bytes[start + 1], bytes[start + 2]);
+    case 4:
+      return fromCharCode(bytes[start], bytes[start + 1], bytes[start + 2], bytes[start + 3]);
   }
+  codes.length = n;
+  for (let i = 0; i < n; i++) codes[i] = bytes[start + i];
+  return fromCharCode(...codes);
+}
+
+function strictUtf8(bytes: Uint8Array, start: number, end: number): string {
   try {
     return strictDecoder.decode(bytes.subarray(start, end));
   } catch {
@@ -138,9 +151,46 @@ function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
   }
 }
 
-function isAscii(text: string): boolean {
-  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) >= 0x80) return false;
-  return true;
+/** A text of any length: ASCII without the decoder's call overhead, anything else through the strict decoder. */
+function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+  if (end - start <= 64) {
+    let any = 0;
+    for (let i = start; i < end; i++) any |= bytes[i];
+    if (any < 0x80) return asciiText(bytes, start, end);
+  }
+  return strictUtf8(bytes, start, end);
+}
+
+// Short texts repeat across records (modes, categories, ids of topics and places): each is decoded once
+// and then found again by its bytes, so replaying a box does not build the same string thousands of
+// times. Only texts that decoded cleanly enter the table, so a hit is always the text of those bytes.
+const INTERNED_MAX_BYTES = 32;
+const INTERNED_SLOTS = 4096;
+const internedBytes: Array<Uint8Array | undefined> = new Array<Uint8Array | undefined>(INTERNED_SLOTS).fill(undefined);
+const internedTexts: string[] = new Array<string>(INTERNED_SLOTS).fill("");
+
+function internedUtf8(bytes: Uint8Array, start: number, end: number): string {
+  const n = end - start;
+  if (n === 0) return "";
+  if (n > INTERNED_MAX_BYTES) return decodeUtf8(bytes, start, end);
+  let hash = n;
+  let any = 0;
+  for (let i = start; i < end; i++) {
+    const b = bytes[i];
+    any |= b;
+    hash = Math.imul(hash ^ b, 0x01000193);
+  }
+  const slot = (hash ^ (hash >>> 16)) & (INTERNED_SLOTS - 1);
+  const known = internedBytes[slot];
+  if (known !== undefined && known.length === n) {
+    let i = 0;
+    while (i < n && known[i] === bytes[start + i]) i++;
+    if (i === n) return internedTexts[slot];
+  }
+  const text = any < 0x80 ? asciiText(bytes, start, end) : strictUtf8(bytes, start, end);
+  internedBytes[slot] = bytes.slice(start, end);
+  internedTexts[slot] = text;
+  return text;
 }
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -176,6 +226,10 @@ export function checkKey(key: unknown): asserts key is BoxKey {
   throw new BoxValueError(`A box key must be an integer or a text, got ${describe(key)}.`);
 }
 
+function loneSurrogate(text: string): BoxValueError {
+  return new BoxValueError(`Text ${JSON.stringify(text.length > 40 ? `${text.slice(0, 40)}...` : text)} is not valid Unicode text (it holds a lone surrogate) and cannot be stored.`);
+}
+
 function describe(value: unknown): string {
   if (value === null) return "null";
   if (typeof value === "object") return (value as object).constructor?.name ?? "object";
@@ -190,6 +244,9 @@ export class BinaryWriter {
   private buf: Uint8Array;
   private view: DataView;
   private pos = 0;
+  /** The class of the last record written untyped, and its adapter. */
+  private lastClass: unknown = undefined;
+  private lastAdapter: TypeAdapter | undefined = undefined;
 
   constructor(
     readonly adapters: AdapterLookup = noAdapters,
@@ -208,11 +265,26 @@ export class BinaryWriter {
     return this.buf.subarray(0, this.pos);
   }
 
+  /** Forgets what was written, keeping the buffer for the next frames. */
+  reset(): void {
+    this.pos = 0;
+  }
+
+  /** Makes room for `extra` more bytes now, so that a known amount of writing does not grow the buffer in steps. */
+  reserve(extra: number): void {
+    const need = this.pos + extra;
+    if (need > this.buf.length) this.grow(need);
+  }
+
   private ensure(extra: number): void {
     const need = this.pos + extra;
     if (need <= this.buf.length) return;
     let size = this.buf.length * 2;
     while (size < need) size *= 2;
+    this.grow(size);
+  }
+
+  private grow(size: number): void {
     const next = new Uint8Array(size);
     next.set(this.buf.subarray(0, this.pos));
     this.buf = next;
@@ -236,6 +308,55 @@ export class BinaryWriter {
     this.pos += 8;
   }
 
+  // One record field each: its number, then its value with the type byte.
+
+  /** An integer (type 1) or floating-point (type 2) field. */
+  writeDoubleField(no: number, type: number, x: number): void {
+    this.ensure(10);
+    const at = this.pos;
+    this.buf[at] = no;
+    this.buf[at + 1] = type;
+    this.view.setFloat64(at + 2, x, true);
+    this.pos = at + 10;
+  }
+
+  writeBoolField(no: number, b: boolean): void {
+    this.ensure(3);
+    const at = this.pos;
+    this.buf[at] = no;
+    this.buf[at + 1] = ValueType.bool;
+    this.buf[at + 2] = b ? 1 : 0;
+    this.pos = at + 3;
+  }
+
+  writeTextField(no: number, text: string): void {
+    this.ensure(6 + text.length * 3);
+    const at = this.pos;
+    const written = this.putUtf8(text, at + 6);
+    this.buf[at] = no;
+    this.buf[at + 1] = ValueType.text;
+    this.view.setUint32(at + 2, written, true);
+    this.pos = at + 6 + written;
+  }
+
+  writeDateTimeField(no: number, d: BoxDateTime): void {
+    this.ensure(11);
+    const at = this.pos;
+    this.buf[at] = no;
+    this.buf[at + 1] = ValueType.dateTime;
+    this.view.setFloat64(at + 2, d.millisecondsSinceEpoch, true);
+    this.buf[at + 10] = d.isUtc ? 1 : 0;
+    this.pos = at + 11;
+  }
+
+  /** A field that holds none. */
+  writeNoneField(no: number): void {
+    this.ensure(2);
+    this.buf[this.pos] = no;
+    this.buf[this.pos + 1] = ValueType.none;
+    this.pos += 2;
+  }
+
   writeBytes(bytes: Uint8Array): void {
     this.ensure(bytes.length);
     this.buf.set(bytes, this.pos);
@@ -256,20 +377,36 @@ export class BinaryWriter {
   private putUtf8(text: string, at: number): number {
     const n = text.length;
     if (n < 64) {
+      // Short texts (nearly every key and field) are encoded right here, without the encoder's call.
       const buf = this.buf;
-      let i = 0;
-      for (; i < n; i++) {
+      let p = at;
+      for (let i = 0; i < n; i++) {
         const c = text.charCodeAt(i);
-        if (c >= 0x80) break;
-        buf[at + i] = c;
+        if (c < 0x80) {
+          buf[p++] = c;
+        } else if (c < 0x800) {
+          buf[p++] = 0xc0 | (c >> 6);
+          buf[p++] = 0x80 | (c & 0x3f);
+        } else if (c < 0xd800 || c > 0xdfff) {
+          buf[p++] = 0xe0 | (c >> 12);
+          buf[p++] = 0x80 | ((c >> 6) & 0x3f);
+          buf[p++] = 0x80 | (c & 0x3f);
+        } else {
+          const d = c <= 0xdbff && i + 1 < n ? text.charCodeAt(i + 1) : 0;
+          if (d < 0xdc00 || d > 0xdfff) throw loneSurrogate(text);
+          const u = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+          buf[p++] = 0xf0 | (u >> 18);
+          buf[p++] = 0x80 | ((u >> 12) & 0x3f);
+          buf[p++] = 0x80 | ((u >> 6) & 0x3f);
+          buf[p++] = 0x80 | (u & 0x3f);
+          i++;
+        }
       }
-      if (i === n) return n;
+      return p - at;
     }
     // UTF-8 cannot hold half of a surrogate pair: the encoder would store U+FFFD and the text would read
     // back changed, so such a text is refused as keys are.
-    if (!isWellFormed(text)) {
-      throw new BoxValueError(`Text ${JSON.stringify(text.length > 40 ? `${text.slice(0, 40)}...` : text)} is not valid Unicode text (it holds a lone surrogate) and cannot be stored.`);
-    }
+    if (!isWellFormed(text)) throw loneSurrogate(text);
     return encoder.encodeInto(text, this.buf.subarray(at)).written;
   }
 
@@ -279,12 +416,21 @@ export class BinaryWriter {
       this.writeByte(KEY_INT);
       this.writeUint32(key);
     } else if (typeof key === "string") {
-      if (key.length <= MAX_TEXT_KEY_BYTES && isAscii(key)) {
-        this.ensure(2 + key.length);
-        this.buf[this.pos] = KEY_TEXT;
-        this.buf[this.pos + 1] = key.length;
-        this.pos += 2 + this.putUtf8(key, this.pos + 2);
-        return;
+      if (key.length <= MAX_TEXT_KEY_BYTES) {
+        this.ensure(2 + key.length * 3);
+        const at = this.pos;
+        let n = -1;
+        try {
+          n = this.putUtf8(key, at + 2);
+        } catch {
+          // A lone surrogate: refused below with the key's own message.
+        }
+        if (n >= 0 && n <= MAX_TEXT_KEY_BYTES) {
+          this.buf[at] = KEY_TEXT;
+          this.buf[at + 1] = n;
+          this.pos = at + 2 + n;
+          return;
+        }
       }
       const bytes = textKeyBytes(key);
       this.writeByte(KEY_TEXT);
@@ -427,7 +573,16 @@ export class BinaryWriter {
       return;
     }
     const adapter = this.adapters.adapterForValue(value);
-    if (adapter) return this.writeTyped(adapter, value);
+    if (adapter) {
+      // The next value of this exact class takes the same adapter without these checks (the registry
+      // decides by exact class as well).
+      const type = (value as object).constructor;
+      if (type && type !== Object) {
+        this.lastClass = type;
+        this.lastAdapter = adapter;
+      }
+      return this.writeTyped(adapter, value);
+    }
     if (Array.isArray(value)) {
       this.writeByte(ValueType.list);
       this.writeUint32(value.length);
@@ -450,9 +605,18 @@ export class BinaryWriter {
   writeFrame(key: BoxKey, value: unknown, kind: ValueKind | undefined, deleted: boolean): number {
     const start = this.pos;
     try {
-      this.writeUint32(0);
+      this.ensure(4);
+      this.pos += 4;
       this.writeKey(key);
-      if (!deleted) this.writeValue(value, kind ?? t.any);
+      if (deleted) {
+        // A delete frame ends with its key.
+      } else if (kind === undefined && typeof value === "object" && value !== null && value.constructor === this.lastClass) {
+        const adapter = this.lastAdapter!;
+        this.writeByte(ValueType.typedBase + adapter.typeId);
+        adapter.write(this, value);
+      } else {
+        this.writeValue(value, kind ?? t.any);
+      }
       const length = this.pos - start + 4;
       this.view.setUint32(start, length, true);
       this.writeUint32(crc32(this.buf, start, this.pos));
@@ -511,6 +675,10 @@ export class BinaryReader {
   private readonly view: DataView;
   /** The type byte of the last value read by `readValue`. */
   lastType = -1;
+  /** The last text key read, and where its bytes are. */
+  private keyText: string | undefined = undefined;
+  private keyStart = 0;
+  private keyEnd = 0;
 
   constructor(
     readonly bytes: Uint8Array,
@@ -564,18 +732,31 @@ export class BinaryReader {
   readText(): string {
     const n = this.readUint32();
     this.need(n);
-    const s = decodeUtf8(this.bytes, this.pos, this.pos + n);
+    const at = this.pos;
     this.pos += n;
-    return s;
+    // A record's id field usually repeats its frame's key: the key's string serves for both.
+    const key = this.keyText;
+    if (key !== undefined && n === this.keyEnd - this.keyStart) {
+      const bytes = this.bytes;
+      const k = this.keyStart;
+      let i = 0;
+      while (i < n && bytes[at + i] === bytes[k + i]) i++;
+      if (i === n) return key;
+    }
+    return internedUtf8(this.bytes, at, at + n);
   }
 
   readKey(): BoxKey {
     const kind = this.readByte();
+    this.keyText = undefined;
     if (kind === KEY_INT) return this.readUint32();
     if (kind === KEY_TEXT) {
       const n = this.readByte();
       this.need(n);
       const s = decodeUtf8(this.bytes, this.pos, this.pos + n);
+      this.keyStart = this.pos;
+      this.keyEnd = this.pos + n;
+      this.keyText = s;
       this.pos += n;
       return s;
     }
@@ -669,6 +850,95 @@ export class BinaryReader {
     for (let i = 0; i < n; i++) out[i] = each();
     this.lastType = type;
     return out;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Field codecs: for each declared kind, the writer and the reader are chosen once (when an adapter is
+// made), with a direct path for the value types records hold most and the general path for the rest.
+
+/** Writes one record field: its number, then its value of a declared kind (errors as `writeValue` gives them). */
+export type FieldWriter = (writer: BinaryWriter, no: number, value: unknown) => void;
+
+/** Marks a stored value that does not fit the declared kind (the reader's `lastType` names its type). */
+export const MISFIT: unique symbol = Symbol("misfit");
+
+/** Reads one value of a declared kind: the value, null for none, or `MISFIT`. */
+export type FieldReader = (reader: BinaryReader) => unknown;
+
+export function fieldWriter(kind: ValueKind): FieldWriter {
+  const general: FieldWriter = (w, no, v) => {
+    w.writeByte(no);
+    w.writeValue(v, kind);
+  };
+  switch (kind.k) {
+    case "text":
+      return (w, no, v) => (typeof v === "string" ? w.writeTextField(no, v) : v === null ? w.writeNoneField(no) : general(w, no, v));
+    case "int":
+      return (w, no, v) => (typeof v === "number" && Number.isInteger(v) ? w.writeDoubleField(no, ValueType.int, v) : v === null ? w.writeNoneField(no) : general(w, no, v));
+    case "double":
+      return (w, no, v) => (typeof v === "number" ? w.writeDoubleField(no, ValueType.double, v) : v === null ? w.writeNoneField(no) : general(w, no, v));
+    case "bool":
+      return (w, no, v) => (typeof v === "boolean" ? w.writeBoolField(no, v) : v === null ? w.writeNoneField(no) : general(w, no, v));
+    case "dateTime":
+      return (w, no, v) => (v instanceof BoxDateTime ? w.writeDateTimeField(no, v) : v === null ? w.writeNoneField(no) : general(w, no, v));
+    default:
+      return general;
+  }
+}
+
+export function fieldReader(kind: ValueKind): FieldReader {
+  const general: FieldReader = (r) => {
+    const v = r.readValue();
+    return fitsKind(v, kind) ? v : MISFIT;
+  };
+  // Each direct path reads the type byte; any other type is read again by the general path.
+  switch (kind.k) {
+    case "text":
+      return (r) => {
+        const type = r.readByte();
+        if (type === ValueType.text) return r.readText();
+        if (type === ValueType.none) return null;
+        r.pos--;
+        return general(r);
+      };
+    case "int":
+      return (r) => {
+        const type = r.readByte();
+        if (type === ValueType.int) return r.readInt();
+        if (type === ValueType.none) return null;
+        r.pos--;
+        return general(r);
+      };
+    case "double":
+      return (r) => {
+        const type = r.readByte();
+        if (type === ValueType.double) return r.readDouble();
+        if (type === ValueType.none) return null;
+        r.pos--;
+        return general(r);
+      };
+    case "bool":
+      return (r) => {
+        const type = r.readByte();
+        if (type === ValueType.bool) return r.readByte() !== 0;
+        if (type === ValueType.none) return null;
+        r.pos--;
+        return general(r);
+      };
+    case "dateTime":
+      return (r) => {
+        const type = r.readByte();
+        if (type === ValueType.dateTime) {
+          const ms = r.readInt();
+          return new BoxDateTime(ms, r.readByte() !== 0);
+        }
+        if (type === ValueType.none) return null;
+        r.pos--;
+        return general(r);
+      };
+    default:
+      return general;
   }
 }
 

@@ -6,8 +6,17 @@ export interface BoxFile {
   size(): Promise<number>;
   /** Reads `length` bytes at `position`; fewer when the file ends first. */
   read(position: number, length: number): Promise<Uint8Array>;
-  /** Writes all of `data` at `position` (rejects when not all of it could be written). */
-  write(data: Uint8Array, position: number): Promise<void>;
+  /**
+   * Writes all of `data` at `position` (rejects when not all of it could be written). With `transfer`
+   * the caller hands `data` over and never reads it again: a file in another thread may take its memory
+   * instead of copying it.
+   */
+  write(data: Uint8Array, position: number, options?: { transfer?: boolean }): Promise<void>;
+  /**
+   * The same write, done before returning (throws when not all of `data` could be written). Offered by
+   * files whose writes are synchronous underneath; a box then writes without waiting a turn.
+   */
+  writeSync?(data: Uint8Array, position: number): void;
   truncate(size: number): Promise<void>;
   /** Makes written data durable. */
   flush(): Promise<void>;
@@ -17,6 +26,15 @@ export interface BoxFile {
 /** An exclusive hold on one box; released by `release`. */
 export interface BoxLock {
   release(): Promise<void>;
+}
+
+/** What the file steps of opening a box leave: the held lock, the open box file and its whole content. */
+export interface OpenedBoxFiles {
+  lock: BoxLock;
+  file: BoxFile;
+  bytes: Uint8Array;
+  /** Whether the box file was restored from a finished compaction file. */
+  restored: boolean;
 }
 
 export interface BoxFileSystem {
@@ -43,4 +61,9 @@ export interface BoxFileSystem {
    * would then each lock a different file.
    */
   lock(boxName: string, lockFileName: string): Promise<BoxLock>;
+  /**
+   * Runs all file steps of opening box `boxName` (lower case) at once, as `openBoxFiles` does them step by
+   * step over the methods above. Offered where each step would cost a message to another thread.
+   */
+  openBox?(boxName: string): Promise<OpenedBoxFiles>;
 }

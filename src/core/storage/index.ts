@@ -9,7 +9,7 @@ export { BinaryReader, BinaryWriter, ValueType, scanFrames, checkKey, checkedFra
 export type { TypeAdapter, ValueKind, AdapterLookup } from "./codec";
 export { crc32 } from "./crc32";
 export { BoxClosedError, BoxDecodeError, BoxLockedError, BoxValueError } from "./errors";
-export type { BoxFile, BoxFileSystem, BoxLock } from "./fileSystem";
+export type { BoxFile, BoxFileSystem, BoxLock, OpenedBoxFiles } from "./fileSystem";
 export { BoxRecord } from "./record";
 export { openBoxSafe, migrateBoxes, _clearNullIslandCoords, CURRENT_SCHEMA_VERSION, SCHEMA_VERSION_KEY } from "./safeOpen";
 export { BoxDateTime, BoxDouble, BoxReferenceList, MAX_INT_KEY, MAX_TEXT_KEY_BYTES } from "./values";

@@ -35,6 +35,10 @@ class NodeBoxFile implements BoxFile {
   }
 
   async write(data: Uint8Array, position: number): Promise<void> {
+    this.writeSync(data, position);
+  }
+
+  writeSync(data: Uint8Array, position: number): void {
     this.check();
     let done = 0;
     while (done < data.length) {

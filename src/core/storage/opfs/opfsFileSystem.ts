@@ -1,9 +1,13 @@
 // Box files in the browser: the origin private file system, driven through a dedicated module worker
 // (sync access handles exist only in workers). Each box is guarded by a Web Lock taken with
 // `ifAvailable`: a second tab of the app gets `BoxLockedError` at once and touches nothing.
+//
+// Every operation costs a message to the worker and its answer, so opening a box is one request (the
+// worker runs all its file steps), and written bytes move to the worker in a buffer of exactly their
+// length that is transferred, not copied.
 import { BoxLockedError } from "../errors";
-import type { BoxFile, BoxFileSystem, BoxLock } from "../fileSystem";
-import type { OpfsCall, OpfsReply, OpfsRequest } from "./protocol";
+import type { BoxFile, BoxFileSystem, BoxLock, OpenedBoxFiles } from "../fileSystem";
+import type { OpenedBoxReply, OpfsCall, OpfsReply, OpfsRequest } from "./protocol";
 
 interface WorkerLike {
   postMessage(message: unknown, transfer?: Transferable[]): void;
@@ -72,8 +76,11 @@ class OpfsBoxFile implements BoxFile {
     return this.client.call({ op: "read", handle: this.id, position, length });
   }
 
-  write(data: Uint8Array, position: number): Promise<void> {
-    return this.client.call({ op: "write", handle: this.id, position, data });
+  write(data: Uint8Array, position: number, options?: { transfer?: boolean }): Promise<void> {
+    // A buffer handed over that holds exactly these bytes moves as it is; anything else moves as a copy
+    // of just these bytes (a view would otherwise carry its whole underlying buffer along).
+    const exact = options?.transfer && data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? data : data.slice();
+    return this.client.call({ op: "write", handle: this.id, position, data: exact }, [exact.buffer]);
   }
 
   truncate(size: number): Promise<void> {
@@ -106,15 +113,23 @@ export function opfsBoxFileSystem(directory = "boxes", options: { worker?: Worke
     remove: (name) => c().call({ op: "remove", dir, name }),
     rename: (from, to) => c().call({ op: "rename", dir, from, to }),
     async lock(box, lockFile): Promise<BoxLock> {
-      const id = await c().call<number>({ op: "lock", dir, box, lockFile });
-      let held = true;
-      return {
-        release: async () => {
-          if (!held) return;
-          held = false;
-          await c().call({ op: "unlock", lock: id });
-        },
-      };
+      return heldLock(c(), await c().call<number>({ op: "lock", dir, box, lockFile }));
+    },
+    async openBox(box): Promise<OpenedBoxFiles> {
+      const client = c();
+      const opened = await client.call<OpenedBoxReply>({ op: "openBox", dir, box });
+      return { file: new OpfsBoxFile(client, opened.handle), lock: heldLock(client, opened.lock), bytes: opened.bytes, restored: opened.restored };
+    },
+  };
+}
+
+function heldLock(client: OpfsClient, id: number): BoxLock {
+  let held = true;
+  return {
+    release: async () => {
+      if (!held) return;
+      held = false;
+      await client.call({ op: "unlock", lock: id });
     },
   };
 }
