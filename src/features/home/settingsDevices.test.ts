@@ -196,7 +196,10 @@ describe("a change that could not be sent", () => {
     // and keeps its bedtime
     await vi.waitFor(() => expect(phone.stored().sleepWakeHour).toBe(9), { timeout: 5000 });
     expect(phone.stored().sleepBedtimeHour).toBe(21);
-    expect(phone.app.container.read(phone.home.home.homeProvider)).toMatchObject({ sleepWakeHour: 9, sleepBedtimeHour: 21 });
+    // the home state follows once the root app has invalidated it after the next frame
+    await vi.waitFor(() => expect(phone.app.container.read(phone.home.home.homeProvider)).toMatchObject({ sleepWakeHour: 9, sleepBedtimeHour: 21 }), {
+      timeout: 5000,
+    });
     server.proxy.holdWhere = null;
     server.proxy.releaseAll();
     await phone.idle();
