@@ -4,7 +4,11 @@
 import { pbBool, pbInt, pbText } from "../../../core/services/pb/fields";
 import type { JsonObject } from "../../../core/services/pb/errors";
 import { BoxDateTime } from "../../../core/storage";
+import { parseServerDateTime } from "../../../core/utils/serverDates";
 import { Session } from "../domain/session";
+
+// Re-exported for the readers that import it from here.
+export { parseServerDateTime };
 
 export const SESSIONS_COLLECTION = "sessions";
 
@@ -13,45 +17,6 @@ export class SessionRecordError extends Error {
     super(message);
     this.name = "SessionRecordError";
   }
-}
-
-const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:?\d{2})?$/;
-
-/**
- * Parses a server date and time: ISO-8601 with a "T" or a space between date and time, seconds and
- * fractions optional; "Z" or an offset names the zone, no zone means local time. Anything else, and
- * fields out of range, give null.
- */
-export function parseServerDateTime(text: unknown): Date | null {
-  if (typeof text !== "string") return null;
-  const m = DATE_TIME.exec(text.trim());
-  if (!m) return null;
-  const [y, mo, d, h, mi] = [m[1], m[2], m[3], m[4], m[5]].map(Number);
-  const s = m[6] ? Number(m[6]) : 0;
-  const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
-  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return null;
-  const zone = m[8];
-  let date: Date;
-  if (zone === undefined) {
-    date = new Date(y, mo - 1, d, h, mi, s, ms);
-    date.setFullYear(y);
-    if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return null;
-  } else {
-    let offsetMinutes = 0;
-    if (zone !== "Z") {
-      const digits = zone.slice(1).replace(":", "");
-      const oh = Number(digits.slice(0, 2));
-      const om = Number(digits.slice(2));
-      if (oh > 23 || om > 59) return null;
-      offsetMinutes = (zone[0] === "-" ? -1 : 1) * (oh * 60 + om);
-    }
-    const utc = new Date(0);
-    utc.setUTCFullYear(y, mo - 1, d);
-    utc.setUTCHours(h, mi, s, ms);
-    if (utc.getUTCMonth() !== mo - 1 || utc.getUTCDate() !== d) return null;
-    date = new Date(utc.getTime() - offsetMinutes * 60_000);
-  }
-  return Number.isFinite(date.getTime()) ? date : null;
 }
 
 /** The start of a session: its end minus its length. */

@@ -1,0 +1,83 @@
+// Bringing the box "sessions" in line with the server at sign-in. The server's list is applied as a
+// diff, never by clearing the box first: a session with a pending write in the outbox keeps its local
+// state (a pending delete stays deleted), a session that changed locally while the list was being
+// fetched keeps its change, and a session the server lacks goes only when it had been stored on the
+// server before; one that never reached the server (saved signed out, its push still under way) stays.
+import type PocketBase from "pocketbase";
+import { pbFullList, pbUserFilter } from "../../../core/services/pb/client";
+import type { JsonObject } from "../../../core/services/pb/errors";
+import { isPbId } from "../../../core/services/pb/ids";
+import { pbMayApplyRemote } from "../../../core/services/pb/outbox";
+import { boxStore, type Box, type BoxKey, type BoxStore } from "../../../core/storage";
+import { debugLog, errorText } from "../../../core/utils/debugLog";
+import type { Session } from "../domain/session";
+import { DefaultSessionRepository } from "./SessionRepository";
+import { SESSIONS_COLLECTION, sessionFromRecord, sessionRecordFields } from "./sessionRecords";
+
+function sameSession(a: Session, b: Session): boolean {
+  return a.syncedToServer === b.syncedToServer && a.completedAt.millisecondsSinceEpoch === b.completedAt.millisecondsSinceEpoch && JSON.stringify(sessionRecordFields(a)) === JSON.stringify(sessionRecordFields(b));
+}
+
+/**
+ * Applies the server's list to the box. `before` is the box's content when the list was asked for. A
+ * server record that cannot be read (no readable start, a coordinate that is not a number) is skipped
+ * with its log line; a local session of that id is then left alone.
+ */
+export async function applySessionServerList(box: Box<Session>, records: readonly JsonObject[], before: ReadonlyMap<BoxKey, Session>): Promise<void> {
+  const fromServer = new Map<string, Session>();
+  const unreadable = new Set<string>();
+  for (const record of records) {
+    const id = String(record.id ?? "");
+    try {
+      if (!isPbId(id)) throw new Error("not a record id");
+      fromServer.set(id, sessionFromRecord(record));
+    } catch (e) {
+      unreadable.add(id);
+      debugLog(`[fullsync] skip malformed ${DefaultSessionRepository.boxName}/${id}: ${errorText(e)}`);
+    }
+  }
+  const untouched = (key: BoxKey) => box.get(key, undefined) === before.get(key) && pbMayApplyRemote(SESSIONS_COLLECTION, String(key));
+  const puts: Array<[string, Session]> = [];
+  for (const [id, session] of fromServer) {
+    if (!untouched(id)) continue;
+    const local = box.get(id, null) as Session | null;
+    if (local && sameSession(local, session)) continue;
+    puts.push([id, session]);
+  }
+  const confirmedGone = (key: BoxKey) => {
+    const local = box.get(key, null) as Session | null;
+    return local !== null && local.syncedToServer && !fromServer.has(String(key)) && !unreadable.has(String(key)) && before.has(key) && untouched(key);
+  };
+  const gone = box.keys().filter(confirmedGone);
+  if (puts.length > 0) await box.putAll(puts);
+  if (gone.length > 0) await box.deleteAll(gone.filter(confirmedGone));
+}
+
+/**
+ * The sessions part of the full sync: fetches the signed-in user's sessions and applies them to the box.
+ * Run it only after the outbox was replayed and the token refreshed. Returns none when the list was
+ * applied, else a summary line; a failed fetch leaves the box as it was.
+ */
+export async function syncSessionsFromServer(client: PocketBase, store: BoxStore = boxStore): Promise<string | null> {
+  const userId = client.authStore.record?.id;
+  if (!client.authStore.isValid || !isPbId(userId)) return "Not signed in.";
+  try {
+    const box = store.box<Session>(DefaultSessionRepository.boxName);
+    const before = box.toMap();
+    const records = await pbFullList<JsonObject>(client, SESSIONS_COLLECTION, { filter: pbUserFilter(client, userId) });
+    // The server answers a list for a token it no longer accepts with no records rather than an error: an
+    // empty list empties nothing until the server has shown that it knows this sign-in.
+    if (records.length === 0 && before.size > 0) {
+      try {
+        await client.collection("users").getOne(userId, { fields: "id" });
+      } catch (e) {
+        throw new Error(`the server did not accept this sign-in (${errorText(e)}); nothing was replaced`);
+      }
+    }
+    await applySessionServerList(box, records, before);
+    return null;
+  } catch (e) {
+    debugLog(`[fullsync] ${SESSIONS_COLLECTION} error: ${errorText(e)}`);
+    return `${SESSIONS_COLLECTION}: ${errorText(e)}`;
+  }
+}
