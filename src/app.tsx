@@ -52,7 +52,11 @@ function useRootLifecycle() {
       if (document.visibilityState === "visible") lifecycle.resumed();
     };
     document.addEventListener("visibilitychange", onVisible);
+    // Back on the network, the subscriptions come back at once instead of at the next timed retry.
+    const onOnline = () => lifecycle.resumed();
+    window.addEventListener("online", onOnline);
     return () => {
+      window.removeEventListener("online", onOnline);
       document.removeEventListener("visibilitychange", onVisible);
       void lifecycle.unmount();
     };

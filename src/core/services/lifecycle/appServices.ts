@@ -8,6 +8,11 @@ import type { Provider, ProviderContainer } from "../../state";
 export interface SyncService {
   start(): Promise<void>;
   stop(): Promise<void>;
+  /**
+   * For a service that retries a failed start by itself: `hook` runs (and is awaited) before each such
+   * retry subscribes again, so pending local writes reach the server before its copies come back.
+   */
+  setBeforeRetry?(hook: () => Promise<void>): void;
 }
 
 export interface StatsPublisher {

@@ -521,6 +521,55 @@ describe("reconnecting", () => {
     expect(count(h.rec.events, "timer.syncFromWallClock")).toBe(3);
   });
 
+  it.each([
+    ["session", "stop", "throws"],
+    ["session", "start", "rejects"],
+    ["timer", "stop", "rejects"],
+    ["data", "start", "throws"],
+    ["usage", "stop", "throws"],
+  ] as const)("a %s sync whose %s %s leaves the other services restarted, and is logged", async (name, step, how) => {
+    const h = await harness();
+    h.setSignedIn(true);
+    h.life.mount();
+    await h.life.idle();
+    h.rec.events = [];
+    const svc = h.syncs[name][0];
+    const fault = new Error(`${name} ${step} broke`);
+    svc[step] = () => {
+      h.rec.push(`${name}.${step}`);
+      if (how === "throws") throw fault;
+      return Promise.reject(fault);
+    };
+    h.life.resumed();
+    await vi.waitFor(() => expect(h.life.state.reconnecting).toBe(false));
+    for (const other of ["session", "timer", "data", "usage"]) {
+      expect(count(h.rec.events, `${other}.stop`), other).toBe(1);
+      // a failed stop is followed by a start all the same
+      if (!(other === name && step === "start")) expect(count(h.rec.events, `${other}.start`), other).toBe(1);
+    }
+    expect(h.rec.events.filter((e) => e.endsWith(".start"))).toHaveLength(4);
+    expect(log.lines).toContain(`[app] reconnect: ${step === "stop" ? "stopping" : "starting"} the ${name} sync failed: Error: ${fault.message}`);
+    expect(h.life.state.running).toBe(4);
+  });
+
+  it("a later reconnect still runs after one whose steps failed", async () => {
+    const h = await harness();
+    h.setSignedIn(true);
+    h.life.mount();
+    await h.life.idle();
+    const data = h.syncs.data[0];
+    let fail = true;
+    const start = data.start.bind(data);
+    data.start = () => (fail ? Promise.reject(new Error("offline")) : start());
+    h.life.resumed();
+    await vi.waitFor(() => expect(h.life.state.reconnecting).toBe(false));
+    h.rec.events = [];
+    fail = false;
+    h.life.resumed();
+    await vi.waitFor(() => expect(count(h.rec.events, "usage.start")).toBe(1));
+    expect(h.rec.events).toContain("data.start");
+  });
+
   it("resuming while signed out only resyncs the timer with the clock", async () => {
     const h = await harness();
     h.life.mount();

@@ -237,6 +237,10 @@ export class RootLifecycle {
     this.timerSync = timerSync;
     this.dataSync = dataSync;
     this.usageSync = usageSync;
+    // A service that retries a start the server could not take first sends the pending local writes.
+    for (const svc of [sessionSync, timerSync, dataSync, usageSync]) {
+      svc?.setBeforeRetry?.(() => (current() ? this.replay(client) : Promise.resolve()));
+    }
     const statsSync = services.statsSync?.(client, container) ?? null;
     this.statsSync = statsSync;
     this.removeDisconnectHook = pbOnRealtimeDisconnect(client, () => this.onDisconnect());
@@ -311,11 +315,20 @@ export class RootLifecycle {
       // Before the claim and the first replay are done there is nothing to restart, and nothing may start.
       if (!this.started) return;
       if (this.pb) await this.replay(this.pb);
-      for (const current of [() => this.sessionSync, () => this.timerSync, () => this.dataSync, () => this.usageSync]) {
+      const fields: Array<[string, () => SyncService | null]> = [
+        ["session", () => this.sessionSync],
+        ["timer", () => this.timerSync],
+        ["data", () => this.dataSync],
+        ["usage", () => this.usageSync],
+      ];
+      // Each service restarts on its own: one that fails to stop or start is logged and reported, and the
+      // ones after it still get their subscriptions back. A service whose stop failed is started anyway,
+      // since leaving it stopped is the one sure way to lose its live updates.
+      for (const [name, current] of fields) {
         const svc = current();
         if (!svc) continue;
-        await svc.stop();
-        if (current() === svc) await svc.start();
+        await this.guarded(`stopping the ${name} sync`, () => svc.stop());
+        if (current() === svc) await this.guarded(`starting the ${name} sync`, () => svc.start());
       }
       if (this.shown) this.postFrame(() => this.timer()?.republishIfActive());
     } finally {
@@ -324,6 +337,16 @@ export class RootLifecycle {
     if (this.reconnectAgain && this.signedIn) {
       this.reconnectAgain = false;
       await this.reconnect();
+    }
+  }
+
+  /** Runs one reconnect step; a failure is logged and reported instead of ending the run. */
+  private async guarded(what: string, step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch (e) {
+      debugLog(`[app] reconnect: ${what} failed: ${errorText(e)}`);
+      zone(e);
     }
   }
 

@@ -240,6 +240,35 @@ describe("records on the real server", () => {
     expect(pages.map((r) => new URL(r.path, "http://x").searchParams.get("page"))).toEqual(["1", "2"]);
   });
 
+  it("a batch above the server's page-size cap still reads every record: a capped page is not the end", async () => {
+    const admin = await adminClient();
+    const total = 2005;
+    const source = await numberedView(admin, owner.id, total);
+    const pb = await ownerClient(proxy.url);
+    // the server answers a larger ask with its own cap and says so
+    const capped = await pb.collection(source).getList(1, 5000, { skipTotal: true });
+    expect(capped.perPage).toBeLessThan(5000);
+    expect(capped.items).toHaveLength(capped.perPage);
+    proxy.resetCounts();
+    const all = await pbFullList(pb, source, { filter: pbUserFilter(pb, owner.id), sort: "n", batch: 5000 });
+    expect(all.map((r) => r.n)).toEqual(Array.from({ length: total }, (_, i) => i));
+    const pages = proxy.requests.filter((r) => r.path.startsWith(`/api/collections/${source}/records`));
+    expect(pages.map((r) => new URL(r.path, "http://x").searchParams.get("perPage"))).toEqual(["5000", "5000", "5000"]);
+  });
+
+  it.each([
+    [7, 3],
+    [7, 7],
+    [6, 3],
+    [1, 1],
+  ])("%i records in batches of %i arrive whole, in order, without duplicates", async (total, batch) => {
+    const admin = await adminClient();
+    const source = await numberedView(admin, owner.id, total);
+    const pb = await ownerClient();
+    const all = await pbFullList(pb, source, { filter: pbUserFilter(pb, owner.id), sort: "n", batch });
+    expect(all.map((r) => r.n)).toEqual(Array.from({ length: total }, (_, i) => i));
+  });
+
   it("binds filter values, so a crafted id cannot widen the filter", async () => {
     const pb = await ownerClient();
     const filter = pbUserFilter(pb, `x" || user != "`);

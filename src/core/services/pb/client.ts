@@ -94,15 +94,33 @@ export interface PbListOptions {
   filter?: string;
   sort?: string;
   expand?: string;
+  /** Records asked for per page; the server may answer with fewer (it caps the page size). */
+  batch?: number;
 }
 
-/** Every record of a collection: pages of 1000 with skipTotal, until a page comes back short. */
-export function pbFullList<T = RecordModel>(client: PocketBase, collection: string, options: PbListOptions = {}): Promise<T[]> {
+export const PB_FULL_LIST_BATCH = 1000;
+
+/**
+ * Every record of a collection, page by page with skipTotal. A server caps the page size at its own limit
+ * and reports the size it used as `perPage`, so a page shorter than the asked batch is not yet the end: the
+ * last page is the first one that comes back empty or shorter than the size the server actually used.
+ */
+export async function pbFullList<T = RecordModel>(client: PocketBase, collection: string, options: PbListOptions = {}): Promise<T[]> {
+  const batch = options.batch ?? PB_FULL_LIST_BATCH;
   const query: Record<string, unknown> = { skipTotal: true };
   if (options.filter) query.filter = options.filter;
   if (options.sort) query.sort = options.sort;
   if (options.expand) query.expand = options.expand;
-  return client.collection(collection).getFullList<T>({ batch: 1000, query });
+  const all: T[] = [];
+  for (let page = 1; ; page++) {
+    const result = await client.collection(collection).getList<T>(page, batch, query);
+    const items = result.items ?? [];
+    all.push(...items);
+    if (items.length === 0) return all;
+    // A server that does not say which size it used is read until an empty page.
+    if (Number.isInteger(result.perPage) && result.perPage > 0 && items.length < Math.min(result.perPage, batch)) return all;
+    if (result.totalItems >= 0 && all.length >= result.totalItems) return all;
+  }
 }
 
 /** The `user = {:id}` filter of the signed-in user's own records, bound by the SDK. */

@@ -23,6 +23,9 @@ import type { PbClient } from "../pb/client";
 import { pbId } from "../pb/ids";
 import { pbOutbox } from "../pb/outbox";
 import { pbWritesIdle } from "../pb/writes";
+import { ProviderContainer } from "../../state";
+import { ManualScheduler } from "../../state/scheduler";
+import { RootLifecycle } from "../lifecycle/rootLifecycle";
 import { DataSyncService, type MirroredCollection } from "./DataSyncService";
 
 installEventSource();
@@ -240,6 +243,71 @@ describe("the realtime data sync", () => {
     } finally {
       await sync.stop();
     }
+  });
+
+  describe("a start the server could not take, under the root app", () => {
+    // The root app with only the data sync plugged in, over the fault proxy; `replay` stands for sending
+    // the pending writes.
+    async function rooted(replay: () => Promise<void>, retryDelaysMs: number[]) {
+      const boxes = await server.boxes(inits);
+      const client = await server.client(server.proxy.url);
+      let sync: DataSyncService | null = null;
+      const life = new RootLifecycle({
+        container: new ProviderContainer({ scheduler: new ManualScheduler() }),
+        scheduler: new ManualScheduler(),
+        signedIn: { current: () => true, listen: () => () => undefined },
+        client: () => client,
+        services: {
+          dataSync: (c, onChange) => (sync = new DataSyncService(c, onChange, { collections: planning, store: boxes.store, retryDelaysMs })),
+        },
+        invalidations: { sessions: [], data: [], usage: [], afterSoftFocus: [], health: [] },
+        replayOutbox: replay,
+      });
+      return { life, sync: () => sync!, boxes };
+    }
+
+    it("sends the pending writes before a timed retry subscribes again", async () => {
+      const events: string[] = [];
+      let replays = 0;
+      // Only the replay before the retry lets the server through: a retry that subscribed first would fail.
+      const { life, sync } = await rooted(async () => {
+        replays += 1;
+        events.push(`replay ${replays}`);
+        if (replays === 2) server.proxy.mode = "pass";
+      }, [20]);
+      server.proxy.mode = "refuse";
+      life.mount();
+      try {
+        await life.idle();
+        expect(sync().started).toBe(false);
+        await vi.waitFor(() => expect(sync().started).toBe(true));
+        expect(events).toEqual(["replay 1", "replay 2"]);
+        expect(server.log.lines.filter((l) => l.startsWith("[datasync] subscribe topics error: "))).toHaveLength(1);
+      } finally {
+        await life.unmount();
+      }
+    });
+
+    it("a return to the foreground (or the network coming back) restarts it at once, pending writes first", async () => {
+      const events: string[] = [];
+      const { life, sync, boxes } = await rooted(async () => void events.push(`replay, proxy ${server.proxy.mode}`), [3_600_000]);
+      server.proxy.mode = "refuse";
+      life.mount();
+      try {
+        await life.idle();
+        expect(sync().started).toBe(false); // the next timed try is an hour away
+        server.proxy.mode = "pass";
+        life.resumed();
+        await vi.waitFor(() => expect(sync().started).toBe(true));
+        await vi.waitFor(() => expect(life.state.reconnecting).toBe(false));
+        expect(events).toEqual(["replay, proxy refuse", "replay, proxy pass"]);
+        // and it listens
+        const made = await server.user.client.collection("topics").create({ id: pbId(), user: server.user.id, name: "Live", color_value: 1, is_active: true });
+        await vi.waitFor(() => expect(boxes.store.box<Topic>(TopicRepository.boxName).get(made.id)?.name).toBe("Live"));
+      } finally {
+        await life.unmount();
+      }
+    });
   });
 
   it("subscribes once per start; without a user it does nothing; when every subscription fails the next start tries again", async () => {

@@ -43,6 +43,7 @@ export class DataSyncService implements SyncService {
   private _attempts = 0;
   private _failures = 0;
   private _retry: ReturnType<typeof setTimeout> | null = null;
+  private _beforeRetry: (() => Promise<void>) | null = null;
   /** Counts the stops, so that a start a stop overtook schedules no retry. */
   private _stops = 0;
   private readonly store: BoxStore;
@@ -128,14 +129,33 @@ export class DataSyncService implements SyncService {
     }
   }
 
+  /** Runs before each retry of a failed start; see `SyncService.setBeforeRetry`. */
+  setBeforeRetry(hook: () => Promise<void>): void {
+    this._beforeRetry = hook;
+  }
+
   private scheduleRetry(): void {
     const delays = this.options.retryDelaysMs ?? RETRY_DELAYS_MS;
     const delay = delays[Math.min(this._failures, delays.length - 1)];
     this._failures += 1;
     this._retry = setTimeout(() => {
       this._retry = null;
-      void this.start();
+      void this.retry();
     }, delay);
+  }
+
+  private async retry(): Promise<void> {
+    const stops = this._stops;
+    if (this._beforeRetry) {
+      try {
+        await this._beforeRetry();
+      } catch (e) {
+        debugLog(`[datasync] before retry: ${errorText(e)}`);
+      }
+    }
+    // A stop (or a restart by the root app) while the hook ran has taken over.
+    if (stops !== this._stops || this._started || this._retry !== null) return;
+    await this.start();
   }
 
   private cancelRetry(): void {
