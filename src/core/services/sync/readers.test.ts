@@ -1,6 +1,7 @@
-// The readers of study places and the app categorisation as tables of server JSON.
+// The readers of study places, the app categorisation and app usage as tables of server JSON.
 import { describe, expect, it } from "vitest";
 import { appCategoryFromRecord, appRuleFromRecord, appSubcategoryFromRecord } from "../../../features/screen_time/data/appCategoryRemote";
+import { appUsageFromRecord } from "../../../features/screen_time/data/appUsageRemote";
 import { savedLocationFromRecord } from "../../../features/timer/data/savedLocationRemote";
 
 const id = "abcdefghij12345";
@@ -43,5 +44,22 @@ describe("categories and subcategories", () => {
     expect(appCategoryFromRecord({ id, name: "Games", color_value: "4294198070", sort_order: 3 })).toMatchObject({ id, name: "Games", colorValue: 4294198070, sortOrder: 3 });
     expect(appCategoryFromRecord({ id })).toMatchObject({ name: "", colorValue: 0, sortOrder: 0 });
     expect(appSubcategoryFromRecord({ id, category_id: "c", name: "Chat", color_value: 12.9 })).toMatchObject({ categoryId: "c", name: "Chat", colorValue: 12 });
+  });
+});
+
+describe("appUsageFromRecord", () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      "a full record",
+      { date: "2026-03-29", bundle_id: "com.example.notes", app_name: "Notes", seconds: 754.5, source: "mac-mini" },
+      { date: "2026-03-29", bundleId: "com.example.notes", appName: "Notes", seconds: 754.5, source: "mac-mini" },
+    ],
+    ["absent members read as empty text and 0", {}, { date: "", bundleId: "", appName: "", seconds: 0, source: "" }],
+    ["seconds as text", { seconds: "90.25" }, { seconds: 90.25 }],
+    ["whole seconds stay floating point", { seconds: 60 }, { seconds: 60 }],
+  ])("%s", (_name, record, expected) => {
+    const usage = appUsageFromRecord({ id, ...record });
+    expect(usage).toMatchObject(expected);
+    expect(Object.keys(usage)).not.toContain("id");
   });
 });
