@@ -109,8 +109,10 @@ describe("live timer sharing", () => {
     const [row] = await rows(user.id);
     const b = await sharing(user);
     await admin.collection("timer_state").update(row.id, { seq: row.seq, topic_id: "again" });
+    // Each client's event stream is its own: the other client's copy of the event tells that it went out,
+    // and a record handed on reaches this client in its own time.
     await vi.waitFor(() => expect(b.received.filter((r) => !r.fromFetch)).toHaveLength(1));
-    expect(received.filter((r) => !r.fromFetch).map((r) => r.state.topicId)).toEqual(expected);
+    await vi.waitFor(() => expect(received.filter((r) => !r.fromFetch).map((r) => r.state.topicId)).toEqual(expected));
   });
 
   it("treats a deleted record as no state, and creates the record again with the next write", async () => {
