@@ -1,11 +1,9 @@
 // Signing out from the settings screen.
 import { expect, test } from "@playwright/test";
-import { signIn } from "./support";
+import { signInToHome } from "./support";
 
 test("with nothing waiting to be sent, one tap on Sign out ends the sign-in and lands on the login screen", async ({ page }) => {
-  const email = await signIn(page);
-  await page.getByRole("button", { name: "Get started" }).click();
-  await expect(page).toHaveURL(/\/home$/);
+  const email = await signInToHome(page);
 
   await page.goto("/settings");
   await expect(page.getByText(`Signed in as ${email}`)).toBeVisible();

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { oauthUrl, signIn, watchPolicy } from "./support";
+import { oauthUrl, signIn, signInToHome, watchPolicy } from "./support";
 
 test.describe("start-up, sign-in and routes", () => {
   test.beforeEach(({ context }) => watchPolicy(context));
@@ -24,9 +24,7 @@ test.describe("start-up, sign-in and routes", () => {
   });
 
   test("the boxes survive a reload and the user stays signed in", async ({ page }) => {
-    await signIn(page);
-    await page.getByRole("button", { name: "Get started" }).click();
-    await expect(page).toHaveURL(/\/home$/);
+    await signInToHome(page);
     await page.reload();
     await expect(page).toHaveURL(/\/home$/);
     await page.goto("/home/sleep");
@@ -60,9 +58,7 @@ test.describe("the adaptive shell", () => {
 
   test.beforeAll(async ({ browser }) => {
     page = await browser.newPage();
-    await signIn(page);
-    await page.getByRole("button", { name: "Get started" }).click();
-    await expect(page).toHaveURL(/\/home$/);
+    await signInToHome(page);
   });
   test.afterAll(async () => {
     await page?.context().close();

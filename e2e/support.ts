@@ -28,6 +28,14 @@ export async function signIn(page: Page, email = freshEmail()): Promise<string> 
   return email;
 }
 
+/** Signs in as a new account (see `signIn`) and finishes onboarding with "Get started", landing on home. */
+export async function signInToHome(page: Page, email = freshEmail()): Promise<string> {
+  await signIn(page, email);
+  await page.getByRole("button", { name: "Get started" }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  return email;
+}
+
 /** How the browser words a breach of a page's Content-Security-Policy, in the console or as a thrown error. */
 const POLICY_BREACH = /Content[- ]Security[- ]Policy|\bRefused to\b/i;
 const watchedContexts = new WeakSet<BrowserContext>();

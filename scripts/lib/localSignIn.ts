@@ -21,6 +21,7 @@ import {
   redirectWith,
   subjectForEmail,
   type AuthorizationRequest,
+  type Checked,
 } from "./oauthProvider";
 
 export const LOCAL_CLIENT_ID = "quenzil-local-sign-in";
@@ -81,7 +82,7 @@ function writeRemembered(file: string, value: Remembered): void {
 }
 
 /** Checks what the page's form sent; gives the trimmed identity or the message to show. */
-export function checkIdentity(emailInput: string, nameInput: string): { ok: true; value: Remembered } | { ok: false; error: string } {
+export function checkIdentity(emailInput: string, nameInput: string): Checked<Remembered> {
   const email = emailInput.trim();
   const name = nameInput.trim();
   if (!email || email.length > 254 || !EMAIL.test(email)) return { ok: false, error: "Enter an e-mail address, such as you@example.com." };

@@ -15,6 +15,13 @@ const OVERRIDES = {
   QUENZIL_GOOGLE_USERINFO_URL: "http://127.0.0.1:9/userinfo",
 };
 
+/** Request options sending `body` as JSON. */
+const json = (method: string, body: unknown = {}) => ({
+  method,
+  headers: { "content-type": "application/json" },
+  body: JSON.stringify(body),
+});
+
 const googleOf = <P extends { name: string }>(providers: P[]): P[] => providers.filter((p) => p.name === "google");
 
 let counter = 0;
@@ -90,11 +97,10 @@ describe("sign-in settings at start", () => {
     await withOwnServer(data, env, async (server) => {
       expect(googleOf(await offeredProviders(server.url))).toEqual([]);
       // and a code sign-in with it is refused
-      const res = await fetch(`${server.url}/api/collections/users/auth-with-oauth2`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ provider: "google", code: "c", codeVerifier: "v", redirectURL: `${server.url}/api/oauth2-redirect` }),
-      });
+      const res = await fetch(
+        `${server.url}/api/collections/users/auth-with-oauth2`,
+        json("POST", { provider: "google", code: "c", codeVerifier: "v", redirectURL: `${server.url}/api/oauth2-redirect` }),
+      );
       expect(res.status).toBe(400);
     });
     expect(googleOf(savedProviders(data))).toEqual([]);
@@ -174,11 +180,7 @@ describe("sign-up data", () => {
   async function signIn(email: string, createData?: Record<string, unknown>) {
     const body: Record<string, unknown> = { provider: "google", ...(await codeFor(email)) };
     if (createData !== undefined) body.createData = createData;
-    return fetch(`${pbUrl()}/api/collections/users/auth-with-oauth2`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(body),
-    });
+    return fetch(`${pbUrl()}/api/collections/users/auth-with-oauth2`, json("POST", body));
   }
 
   async function accountsWithEmail(email: string) {
@@ -243,12 +245,6 @@ describe("rate limits", () => {
     }
     return out;
   }
-
-  const json = (method: string, body: unknown = {}) => ({
-    method,
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
 
   it.each([
     ["an OAuth2 sign-in", 10, "/api/collections/users/auth-with-oauth2", json("POST", { provider: "google", code: "x", codeVerifier: "y", redirectURL: "z" })],

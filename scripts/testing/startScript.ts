@@ -3,7 +3,7 @@
 // between choosing it and binding it; a start that says so is tried again on another port.
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
-import { freePort, projectRoot, SIGN_IN_ENV, TEST_SERVER_ENV } from "../lib/pocketbase";
+import { freePort, projectRoot, serverEnv } from "../lib/pocketbase";
 
 export interface StartedScript {
   /** The address the script printed ("Quenzil is running: open ..."), without the final "/". */
@@ -30,8 +30,9 @@ export interface StartScriptOptions {
 }
 
 function spawnStart(port: number, options: StartScriptOptions): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of [...SIGN_IN_ENV, ...TEST_SERVER_ENV, "PB_LOG", "QUENZIL_PB_URL"]) delete env[name];
+  const env = serverEnv();
+  delete env.PB_LOG;
+  delete env.QUENZIL_PB_URL;
   Object.assign(env, {
     QUENZIL_PORT: String(port),
     QUENZIL_DATA_DIR: options.dataDir,

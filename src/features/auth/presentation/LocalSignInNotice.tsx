@@ -7,9 +7,9 @@ import { OAUTH_PROVIDER } from "../../../core/services/pb/oauth";
 import { useProviderRef } from "../../../core/state/react";
 
 /** The display name the server gives its "google" provider when sign-in is local to this computer. */
-export const LOCAL_SIGN_IN_DISPLAY_NAME = "Local sign-in";
+const LOCAL_SIGN_IN_DISPLAY_NAME = "Local sign-in";
 
-export const LOCAL_SIGN_IN_NOTICE = "Sign-in is local to this computer: no Google account needed.";
+const LOCAL_SIGN_IN_NOTICE = "Sign-in is local to this computer: no Google account needed.";
 
 export function LocalSignInNotice() {
   const { container } = useProviderRef();

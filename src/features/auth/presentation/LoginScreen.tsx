@@ -20,7 +20,7 @@ function GoogleMark() {
 }
 
 /** How long the screen waits for a sign-in; the flow itself goes on, so a late success still signs in. */
-export const SIGN_IN_WAIT_MS = 120_000;
+const SIGN_IN_WAIT_MS = 120_000;
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
