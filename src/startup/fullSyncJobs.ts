@@ -6,6 +6,7 @@ import type PocketBase from "pocketbase";
 import { pbFullList, pbUserFilter } from "../core/services/pb/client";
 import type { JsonObject } from "../core/services/pb/errors";
 import { isPbId } from "../core/services/pb/ids";
+import { confirmSignIn } from "../core/services/sync/serverList";
 import { boxStore, type BoxStore } from "../core/storage";
 import { debugLog, errorText } from "../core/utils/debugLog";
 import { applyServerList, type PlanningJob } from "../features/planning/data/planningSync";
@@ -31,14 +32,6 @@ const categoriesJob: PlanningJob<AppCategory> = { collection: APP_CATEGORIES, bo
 const subcategoriesJob: PlanningJob<AppSubcategory> = { collection: APP_SUBCATEGORIES, box: AppCategoryRepository.subcategoriesBoxName, read: appSubcategoryFromRecord, fields: appSubcategoryFields };
 const rulesJob: PlanningJob<AppCategoryRule> = { collection: APP_CATEGORY_RULES, box: AppCategoryRepository.rulesBoxName, read: appRuleFromRecord, fields: appRuleFields };
 
-async function checkSignIn(client: PocketBase, userId: string): Promise<void> {
-  try {
-    await client.collection("users").getOne(userId, { fields: "id" });
-  } catch (e) {
-    throw new Error(`the server did not accept this sign-in (${errorText(e)}); nothing was replaced`);
-  }
-}
-
 function signedInUser(client: PocketBase): string | null {
   const userId = client.authStore.record?.id;
   return client.authStore.isValid && isPbId(userId) ? userId : null;
@@ -61,7 +54,7 @@ export async function syncPlacesFromServer(client: PocketBase, store: BoxStore =
   return guarded(SAVED_LOCATIONS, async () => {
     const before = store.box<SavedLocation>(placesJob.box).toMap();
     const records = await pbFullList<JsonObject>(client, SAVED_LOCATIONS, { filter: pbUserFilter(client, userId) });
-    if (records.length === 0 && before.size > 0) await checkSignIn(client, userId);
+    if (records.length === 0 && before.size > 0) await confirmSignIn(client, userId);
     await applyServerList(placesJob, records, before, store);
   });
 }

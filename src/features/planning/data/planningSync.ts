@@ -7,7 +7,7 @@ import type PocketBase from "pocketbase";
 import { pbFullList, pbUserFilter } from "../../../core/services/pb/client";
 import { toBackendError, type JsonObject } from "../../../core/services/pb/errors";
 import { isPbId } from "../../../core/services/pb/ids";
-import { pbPendingWrite } from "../../../core/services/pb/outbox";
+import { applyServerList as applyBoxServerList, confirmSignIn } from "../../../core/services/sync/serverList";
 import { boxStore, type BoxKey, type BoxStore } from "../../../core/storage";
 import { debugLog, errorText } from "../../../core/utils/debugLog";
 import { ExamBlock, PlannedHours, Topic } from "../domain/planningRecords";
@@ -27,10 +27,6 @@ const topicsJob: PlanningJob<Topic> = { collection: TOPICS, box: TopicRepository
 const plansJob: PlanningJob<PlannedHours> = { collection: PLANNED_HOURS, box: PlanningRepository.boxName, read: plannedHoursFromRecord, fields: plannedHoursFields };
 const examsJob: PlanningJob<ExamBlock> = { collection: EXAM_BLOCKS, box: ExamRepository.boxName, read: examBlockFromRecord, fields: examBlockFields };
 
-function sameFields<T>(job: PlanningJob<T>, a: T, b: T): boolean {
-  return JSON.stringify(job.fields(a)) === JSON.stringify(job.fields(b));
-}
-
 /**
  * Applies a server list to a planning box. `before` is the box's content when the list was asked for: a
  * local entry that differs from it changed during the fetch and is kept as it is now.
@@ -41,31 +37,8 @@ export async function applyServerList<T extends { id: string }>(
   before: ReadonlyMap<BoxKey, T>,
   store: BoxStore = boxStore,
 ): Promise<void> {
-  const box = store.box<T>(job.box);
-  const fromServer = new Map<string, T>();
-  for (const record of records) {
-    const id = String(record.id ?? "");
-    try {
-      if (!isPbId(id)) throw new Error("not a record id");
-      fromServer.set(id, job.read(record));
-    } catch (e) {
-      debugLog(`[fullsync] skip malformed ${job.box}/${id}: ${errorText(e)}`);
-    }
-  }
-  const untouched = (key: BoxKey) => {
-    const now = box.get(key, undefined);
-    return now === before.get(key) && pbPendingWrite(job.collection, String(key)) === null;
-  };
-  const puts: Array<[string, T]> = [];
-  for (const [id, record] of fromServer) {
-    if (!untouched(id)) continue;
-    const local = box.get(id, null) as T | null;
-    if (local && sameFields(job, local, record)) continue;
-    puts.push([id, record]);
-  }
-  const gone = box.keys().filter((key) => !fromServer.has(String(key)) && before.has(key) && untouched(key));
-  if (puts.length > 0) await box.putAll(puts);
-  if (gone.length > 0) await box.deleteAll(gone.filter(untouched));
+  const same = (a: T, b: T) => JSON.stringify(job.fields(a)) === JSON.stringify(job.fields(b));
+  await applyBoxServerList(store.box<T>(job.box), records, before, { collection: job.collection, read: job.read, same });
 }
 
 /** Lists the user's records and applies them; `confirmSignIn` is asked before an empty list may empty the box. */
@@ -82,15 +55,6 @@ async function syncJob<T extends { id: string }>(
   // empty list empties nothing until the server has shown that it knows this sign-in.
   if (records.length === 0 && before.size > 0) await confirmSignIn();
   await applyServerList(job, records, before, store);
-}
-
-/** Resolves when the server accepts the client's sign-in (it shows the user their own account record). */
-async function checkSignIn(client: PocketBase, userId: string): Promise<void> {
-  try {
-    await client.collection("users").getOne(userId, { fields: "id" });
-  } catch (e) {
-    throw new Error(`the server did not accept this sign-in (${short(e)}); nothing was replaced`);
-  }
 }
 
 /** "HTTP <status>: <message>" for a failed request (the URL when the answer has no message), else the error's text. */
@@ -111,7 +75,7 @@ export async function syncPlanningFromServer(client: PocketBase, store: BoxStore
   const userId = client.authStore.record?.id;
   if (!client.authStore.isValid || !isPbId(userId)) return "Not signed in.";
   let signIn: Promise<void> | null = null;
-  const confirm = () => (signIn ??= checkSignIn(client, userId));
+  const confirm = () => (signIn ??= confirmSignIn(client, userId, short));
   const jobs: Array<[string, () => Promise<void>]> = [
     [TOPICS, () => syncJob(client, userId, topicsJob, store, confirm)],
     [PLANNED_HOURS, () => syncJob(client, userId, plansJob, store, confirm)],

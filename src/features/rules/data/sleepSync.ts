@@ -6,7 +6,7 @@ import type PocketBase from "pocketbase";
 import { pbFullList, pbUserFilter } from "../../../core/services/pb/client";
 import type { JsonObject } from "../../../core/services/pb/errors";
 import { isPbId } from "../../../core/services/pb/ids";
-import { pbMayApplyRemote } from "../../../core/services/pb/outbox";
+import { applyServerList, confirmSignIn } from "../../../core/services/sync/serverList";
 import { boxStore, type Box, type BoxKey, type BoxStore } from "../../../core/storage";
 import { debugLog, errorText } from "../../../core/utils/debugLog";
 import type { SleepRecord } from "../domain/sleepRecord";
@@ -20,29 +20,12 @@ import { sameNight, SLEEP_RECORDS_COLLECTION, sleepRecordFromRecord } from "./sl
  * line; a local night of that id is then left alone.
  */
 export async function applySleepServerList(box: Box<SleepRecord>, records: readonly JsonObject[], before: ReadonlyMap<BoxKey, SleepRecord>): Promise<void> {
-  const fromServer = new Map<string, SleepRecord>();
-  const unreadable = new Set<string>();
-  for (const record of records) {
-    const id = String(record.id ?? "");
-    try {
-      if (!isPbId(id)) throw new Error("not a record id");
-      fromServer.set(id, sleepRecordFromRecord(record));
-    } catch (e) {
-      unreadable.add(id);
-      debugLog(`[fullsync] skip malformed ${SleepHistoryRepository.boxName}/${id}: ${errorText(e)}`);
-    }
-  }
-  const untouched = (key: BoxKey) => box.get(key, undefined) === before.get(key) && pbMayApplyRemote(SLEEP_RECORDS_COLLECTION, String(key));
-  const puts: Array<[string, SleepRecord]> = [];
-  for (const [id, record] of fromServer) {
-    if (!untouched(id)) continue;
-    const local = box.get(id, null) as SleepRecord | null;
-    if (local && local.syncedToServer && sameNight(local, record)) continue;
-    puts.push([id, record]);
-  }
-  const gone = box.keys().filter((key) => !fromServer.has(String(key)) && !unreadable.has(String(key)) && before.has(key) && untouched(key));
-  if (puts.length > 0) await box.putAll(puts);
-  if (gone.length > 0) await box.deleteAll(gone.filter(untouched));
+  await applyServerList(box, records, before, {
+    collection: SLEEP_RECORDS_COLLECTION,
+    read: sleepRecordFromRecord,
+    same: (local, server) => local.syncedToServer && sameNight(local, server),
+    keepUnreadable: true,
+  });
 }
 
 /**
@@ -59,13 +42,7 @@ export async function syncSleepRecordsFromServer(client: PocketBase, store: BoxS
     const records = await pbFullList<JsonObject>(client, SLEEP_RECORDS_COLLECTION, { filter: pbUserFilter(client, userId) });
     // The server answers a list for a token it no longer accepts with no records rather than an error: an
     // empty list empties nothing until the server has shown that it knows this sign-in.
-    if (records.length === 0 && before.size > 0) {
-      try {
-        await client.collection("users").getOne(userId, { fields: "id" });
-      } catch (e) {
-        throw new Error(`the server did not accept this sign-in (${errorText(e)}); nothing was replaced`);
-      }
-    }
+    if (records.length === 0 && before.size > 0) await confirmSignIn(client, userId);
     await applySleepServerList(box, records, before);
     return null;
   } catch (e) {

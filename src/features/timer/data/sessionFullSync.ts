@@ -7,7 +7,7 @@ import type PocketBase from "pocketbase";
 import { pbFullList, pbUserFilter } from "../../../core/services/pb/client";
 import type { JsonObject } from "../../../core/services/pb/errors";
 import { isPbId } from "../../../core/services/pb/ids";
-import { pbMayApplyRemote } from "../../../core/services/pb/outbox";
+import { applyServerList, confirmSignIn } from "../../../core/services/sync/serverList";
 import { boxStore, type Box, type BoxKey, type BoxStore } from "../../../core/storage";
 import { debugLog, errorText } from "../../../core/utils/debugLog";
 import type { Session } from "../domain/session";
@@ -24,33 +24,13 @@ function sameSession(a: Session, b: Session): boolean {
  * with its log line; a local session of that id is then left alone.
  */
 export async function applySessionServerList(box: Box<Session>, records: readonly JsonObject[], before: ReadonlyMap<BoxKey, Session>): Promise<void> {
-  const fromServer = new Map<string, Session>();
-  const unreadable = new Set<string>();
-  for (const record of records) {
-    const id = String(record.id ?? "");
-    try {
-      if (!isPbId(id)) throw new Error("not a record id");
-      fromServer.set(id, sessionFromRecord(record));
-    } catch (e) {
-      unreadable.add(id);
-      debugLog(`[fullsync] skip malformed ${DefaultSessionRepository.boxName}/${id}: ${errorText(e)}`);
-    }
-  }
-  const untouched = (key: BoxKey) => box.get(key, undefined) === before.get(key) && pbMayApplyRemote(SESSIONS_COLLECTION, String(key));
-  const puts: Array<[string, Session]> = [];
-  for (const [id, session] of fromServer) {
-    if (!untouched(id)) continue;
-    const local = box.get(id, null) as Session | null;
-    if (local && sameSession(local, session)) continue;
-    puts.push([id, session]);
-  }
-  const confirmedGone = (key: BoxKey) => {
-    const local = box.get(key, null) as Session | null;
-    return local !== null && local.syncedToServer && !fromServer.has(String(key)) && !unreadable.has(String(key)) && before.has(key) && untouched(key);
-  };
-  const gone = box.keys().filter(confirmedGone);
-  if (puts.length > 0) await box.putAll(puts);
-  if (gone.length > 0) await box.deleteAll(gone.filter(confirmedGone));
+  await applyServerList(box, records, before, {
+    collection: SESSIONS_COLLECTION,
+    read: sessionFromRecord,
+    same: sameSession,
+    mayDrop: (local) => local.syncedToServer,
+    keepUnreadable: true,
+  });
 }
 
 /**
@@ -67,13 +47,7 @@ export async function syncSessionsFromServer(client: PocketBase, store: BoxStore
     const records = await pbFullList<JsonObject>(client, SESSIONS_COLLECTION, { filter: pbUserFilter(client, userId) });
     // The server answers a list for a token it no longer accepts with no records rather than an error: an
     // empty list empties nothing until the server has shown that it knows this sign-in.
-    if (records.length === 0 && before.size > 0) {
-      try {
-        await client.collection("users").getOne(userId, { fields: "id" });
-      } catch (e) {
-        throw new Error(`the server did not accept this sign-in (${errorText(e)}); nothing was replaced`);
-      }
-    }
+    if (records.length === 0 && before.size > 0) await confirmSignIn(client, userId);
     await applySessionServerList(box, records, before);
     return null;
   } catch (e) {
