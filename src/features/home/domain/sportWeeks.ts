@@ -1,7 +1,8 @@
 // Weekly sport figures. A week runs from Monday to Sunday by logical days: a session that starts on a
 // Monday before the day's cut-off hour still belongs to the week before, like the Sunday it is part of.
 // Weeks step by calendar dates, so a week with a daylight-saving change is a week like any other.
-import { addCalendarDays, dateKey, logicalDay, startOfWeek } from "../../../core/utils/focusDate";
+import { logicalDay, startOfWeek } from "../../../core/utils/focusDate";
+import { fourWeekStarts, secondsByWeekOf, streakOfWeeks, totalMinutesAllTime, weeksReachingGoal } from "../../sport/domain/sportWeeks";
 import type { SportFigures } from "./progress";
 
 /** What the figures read of a sport session. */
@@ -17,12 +18,7 @@ export function sportWeekOf(moment: Date, cutoffHour: number): Date {
 
 /** Seconds per week, keyed by the day key of the week's Monday. */
 function secondsByWeek(sessions: readonly SportSpan[], cutoffHour: number): Map<string, number> {
-  const out = new Map<string, number>();
-  for (const s of sessions) {
-    const key = dateKey(sportWeekOf(s.start, cutoffHour));
-    out.set(key, (out.get(key) ?? 0) + s.durationSeconds);
-  }
-  return out;
+  return secondsByWeekOf(sessions, (s) => sportWeekOf(s.start, cutoffHour));
 }
 
 /** This week's minutes: sessions that count in the current week or later, rounded. */
@@ -38,8 +34,7 @@ export function weeklyMinutes(sessions: readonly SportSpan[], now: Date, cutoffH
  * week are left out; sessions after this week count in this week.
  */
 export function last4WeekSeconds(sessions: readonly SportSpan[], now: Date, cutoffHour: number): number[] {
-  const current = sportWeekOf(now, cutoffHour);
-  const starts = [3, 2, 1, 0].map((k) => addCalendarDays(current, -7 * k).getTime());
+  const starts = fourWeekStarts(sportWeekOf(now, cutoffHour)).map((d) => d.getTime());
   const out = [0, 0, 0, 0];
   for (const s of sessions) {
     const week = sportWeekOf(s.start, cutoffHour).getTime();
@@ -53,28 +48,12 @@ export function last4WeekSeconds(sessions: readonly SportSpan[], now: Date, cuto
 
 /** Consecutive weeks, this one first, whose seconds reach `goalSeconds`; 0 while this week has not. */
 export function weeklyStreak(sessions: readonly SportSpan[], goalSeconds: number, now: Date, cutoffHour: number): number {
-  if (goalSeconds < 1) return 0;
-  const byWeek = secondsByWeek(sessions, cutoffHour);
-  let week = sportWeekOf(now, cutoffHour);
-  let streak = 0;
-  while ((byWeek.get(dateKey(week)) ?? 0) >= goalSeconds) {
-    streak += 1;
-    week = addCalendarDays(week, -7);
-  }
-  return streak;
+  return streakOfWeeks(secondsByWeek(sessions, cutoffHour), goalSeconds, sportWeekOf(now, cutoffHour));
 }
 
 /** Weeks, at any time, whose seconds reach `goalSeconds`. */
 export function goalHitWeeks(sessions: readonly SportSpan[], goalSeconds: number, cutoffHour: number): number {
-  if (goalSeconds < 1) return 0;
-  let n = 0;
-  for (const seconds of secondsByWeek(sessions, cutoffHour).values()) if (seconds >= goalSeconds) n += 1;
-  return n;
-}
-
-/** All sport minutes, remainder dropped. */
-export function totalMinutesAllTime(sessions: readonly SportSpan[]): number {
-  return Math.trunc(sessions.reduce((sum, s) => sum + s.durationSeconds, 0) / 60);
+  return weeksReachingGoal(secondsByWeek(sessions, cutoffHour), goalSeconds);
 }
 
 /** Every figure the sport progress shows, for a weekly target of `targetMinutes`. */

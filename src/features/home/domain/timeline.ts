@@ -3,10 +3,11 @@
 // A minute or an hour "on" a day is that wall-clock time on that date, so a daylight-saving day keeps
 // its times of day. Pure functions; the providers gather the inputs.
 import { TimelineEntry } from "../../../core/domain/tracking";
-import { addCalendarDays, dateKey, dayStartHour, startOfDay } from "../../../core/utils/focusDate";
+import { addCalendarDays, anchoredStartOfDay, dateKey, dayStartHour, startOfDay } from "../../../core/utils/focusDate";
 import type { ExamBlock, PlannedHours, Topic } from "../../planning/domain/planningRecords";
 import { atMinuteOfDay, isValidExam, SchedulePlacer } from "../../planning/domain/schedulePlacer";
 import type { SleepRecord } from "../../rules/domain/sleepRecord";
+import { scheduledSleepWindow } from "../../rules/domain/sleepNight";
 import type { Session } from "../../timer/domain/session";
 import type { CategorySettings } from "./categorySettings";
 import { TimeWindow } from "./timeWindow";
@@ -25,11 +26,6 @@ export class PlannedWork {
 }
 
 const topicColor = (topic: Topic | undefined): number | null => (topic ? topic.colorValue >>> 0 : null);
-
-/** `hour` o'clock on the date of `day`. */
-function atHourOfDay(day: Date, hour: number): Date {
-  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour);
-}
 
 function sessionStart(s: Session): Date {
   return new Date(s.completedAt.millisecondsSinceEpoch - s.duration * 1000);
@@ -115,7 +111,7 @@ function plannedSleep(day: Date, settings: CategorySettings): { start: Date; end
   const bed = settings.sleepBedtimeHour;
   const wake = settings.sleepWakeHour;
   if (bed === wake) return null;
-  return { start: atHourOfDay(day, bed), end: atHourOfDay(bed < wake ? day : addCalendarDays(day, 1), wake) };
+  return { start: anchoredStartOfDay(day, bed), end: anchoredStartOfDay(bed < wake ? day : addCalendarDays(day, 1), wake) };
 }
 
 /** Sessions by the day key of their local start, each list in the given order. */
@@ -204,8 +200,8 @@ export function weekTimeline(input: TimelineInputs): TimelineEntry[][] {
       const bed = input.settings.sleepBedtimeHour;
       const wake = input.settings.sleepWakeHour;
       if (bed !== wake) {
-        const start = atHourOfDay(bed < wake ? today : addCalendarDays(today, -1), bed);
-        list.push(new TimelineEntry({ category: "sleep", start, end: atHourOfDay(today, wake), planned: true }));
+        const { start, end } = scheduledSleepWindow(today, bed, wake);
+        list.push(new TimelineEntry({ category: "sleep", start, end, planned: true }));
       }
     }
     days.push(list.sort(byStart));

@@ -17,11 +17,10 @@ import { PLANNED_HOURS, PLANNING_TAG, plannedHoursFields } from "./planningRemot
 const DEFAULT_CUTOFF_HOUR = 3;
 
 /** The day cut-off hour of the stored settings (0..6), or the default 3 when none can be read. */
-export function storedDayCutoffHour(store: BoxStore = boxStore): number {
+function storedDayCutoffHour(store: BoxStore = boxStore): number {
   if (!store.isBoxOpen(CategorySettingsRepository.boxName)) return DEFAULT_CUTOFF_HOUR;
-  const settings = store.box(CategorySettingsRepository.boxName).get(CategorySettingsRepository.recordKey, null) as { dayCutoffHour?: unknown } | null;
-  const hour = settings?.dayCutoffHour;
-  return typeof hour === "number" && Number.isInteger(hour) && hour >= 0 && hour <= 6 ? hour : DEFAULT_CUTOFF_HOUR;
+  const hour = new CategorySettingsRepository(null, store).get().dayCutoffHour;
+  return Number.isInteger(hour) && hour >= 0 && hour <= 6 ? hour : DEFAULT_CUTOFF_HOUR;
 }
 
 export class PlanningRepository {

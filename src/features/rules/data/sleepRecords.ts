@@ -4,7 +4,7 @@
 import type { JsonObject } from "../../../core/services/pb/errors";
 import { pbDouble, pbText, pbValue } from "../../../core/services/pb/fields";
 import { BoxDateTime } from "../../../core/storage";
-import { parseServerDateTime } from "../../timer/data/sessionRecords";
+import { parseServerDateTime } from "../../../core/utils/serverDates";
 import { SleepRecord } from "../domain/sleepRecord";
 
 export const SLEEP_RECORDS_COLLECTION = "sleep_records";

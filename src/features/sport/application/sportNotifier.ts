@@ -14,10 +14,6 @@ export function registerSportViews(providers: readonly Provider<unknown>[]): voi
   for (const p of providers) if (!sportViews.includes(p)) sportViews.push(p);
 }
 
-export function sportViewProviders(): readonly Provider<unknown>[] {
-  return sportViews;
-}
-
 export class SportNotifier extends Notifier<SportSession[]> {
   build(): SportSession[] {
     return this.ref.watch(sportRepositoryProvider).getAll();

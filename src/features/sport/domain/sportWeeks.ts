@@ -20,8 +20,13 @@ function roundHalfAway(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
 }
 
+/** What the week tallies read of a session: its length. */
+interface Timed {
+  durationSeconds: number;
+}
+
 /** The sum of all durations in whole minutes, the remainder dropped. */
-export function totalMinutesAllTime(sessions: readonly SportSession[]): number {
+export function totalMinutesAllTime(sessions: readonly Timed[]): number {
   let seconds = 0;
   for (const s of sessions) seconds += s.durationSeconds;
   return Math.trunc(seconds / 60);
@@ -35,32 +40,31 @@ export function weeklyMinutes(sessions: readonly SportSession[], now: Date): num
   return roundHalfAway(seconds / 60);
 }
 
-/** Total seconds per week, keyed by the day key of the week's Monday. */
-export function secondsByWeek(sessions: readonly SportSession[]): Map<string, number> {
+/** Total seconds per week, keyed by the day key of the Monday `weekOf` gives for each session. */
+export function secondsByWeekOf<T extends Timed>(sessions: readonly T[], weekOf: (session: T) => Date): Map<string, number> {
   const out = new Map<string, number>();
   for (const s of sessions) {
-    const key = dateKey(startOfWeek(s.startedAt.toDate()));
+    const key = dateKey(weekOf(s));
     out.set(key, (out.get(key) ?? 0) + s.durationSeconds);
   }
   return out;
 }
 
-/** How many weeks, at any time, reached the goal; 0 when the goal is below one second. */
-export function goalHitWeeks(sessions: readonly SportSession[], goalSeconds: number): number {
+/** How many of the weekly totals reached the goal; 0 when the goal is below one second. */
+export function weeksReachingGoal(byWeek: ReadonlyMap<string, number>, goalSeconds: number): number {
   if (!(goalSeconds >= 1)) return 0;
   let weeks = 0;
-  for (const total of secondsByWeek(sessions).values()) if (total >= goalSeconds) weeks += 1;
+  for (const total of byWeek.values()) if (total >= goalSeconds) weeks += 1;
   return weeks;
 }
 
 /**
- * Consecutive weeks reaching the goal, from the current week backwards; 0 while the current week has
- * not reached it, and 0 when the goal is below one second.
+ * Consecutive weekly totals reaching the goal, from the week of the Monday `current` backwards; 0 while
+ * that week has not reached it, and 0 when the goal is below one second.
  */
-export function weeklyStreak(sessions: readonly SportSession[], goalSeconds: number, now: Date): number {
+export function streakOfWeeks(byWeek: ReadonlyMap<string, number>, goalSeconds: number, current: Date): number {
   if (!(goalSeconds >= 1)) return 0;
-  const byWeek = secondsByWeek(sessions);
-  let week = startOfWeek(now);
+  let week = current;
   let streak = 0;
   while ((byWeek.get(dateKey(week)) ?? 0) >= goalSeconds) {
     streak += 1;
@@ -69,10 +73,32 @@ export function weeklyStreak(sessions: readonly SportSession[], goalSeconds: num
   return streak;
 }
 
+/** The Mondays of the three weeks before the week of the Monday `current` and of that week, oldest first. */
+export function fourWeekStarts(current: Date): Date[] {
+  return [3, 2, 1, 0].map((back) => addCalendarDays(current, -7 * back));
+}
+
+/** Total seconds per week, keyed by the day key of the week's Monday. */
+export function secondsByWeek(sessions: readonly SportSession[]): Map<string, number> {
+  return secondsByWeekOf(sessions, (s) => startOfWeek(s.startedAt.toDate()));
+}
+
+/** How many weeks, at any time, reached the goal; 0 when the goal is below one second. */
+export function goalHitWeeks(sessions: readonly SportSession[], goalSeconds: number): number {
+  return weeksReachingGoal(secondsByWeek(sessions), goalSeconds);
+}
+
+/**
+ * Consecutive weeks reaching the goal, from the current week backwards; 0 while the current week has
+ * not reached it, and 0 when the goal is below one second.
+ */
+export function weeklyStreak(sessions: readonly SportSession[], goalSeconds: number, now: Date): number {
+  return streakOfWeeks(secondsByWeek(sessions), goalSeconds, startOfWeek(now));
+}
+
 /** The Mondays of the three weeks before the current one and of the current week, oldest first. */
 export function last4WeekStarts(now: Date): Date[] {
-  const current = startOfWeek(now);
-  return [3, 2, 1, 0].map((back) => addCalendarDays(current, -7 * back));
+  return fourWeekStarts(startOfWeek(now));
 }
 
 /**

@@ -11,6 +11,7 @@ import {
   dateKey,
   daySlices,
   logicalDay,
+  startOfDay,
   startOfWeek,
 } from "../../../core/utils/focusDate";
 import type { Session } from "../../timer/domain/session";
@@ -140,10 +141,6 @@ export function studyView(granularity: StudyGranularity, date: Date | null = nul
   return { granularity, date };
 }
 
-export function sameStudyView(a: StudyView, b: StudyView): boolean {
-  return a.granularity === b.granularity && (a.date === null ? b.date === null : b.date !== null && a.date.getTime() === b.date.getTime());
-}
-
 export class StudyBin {
   constructor(
     /** Text under the column; "" for an unlabelled column. */
@@ -236,7 +233,7 @@ export function computeStudyBreakdown(sessions: readonly StudySession[], view: S
 
 function hoursOfDay(sessions: readonly StudySession[], date: Date | null, now: Date, cutoff: number): StudyBreakdown {
   const today = logicalDay(now, cutoff);
-  const day = date ? logicalDayOfDate(date) : today;
+  const day = date ? startOfDay(date) : today;
   const isToday = sameDate(day, today);
   const spanStart = anchoredStartOfDay(day, cutoff).getTime();
   const spanEnd = anchoredStartOfDay(addCalendarDays(day, 1), cutoff).getTime();
@@ -254,11 +251,6 @@ function hoursOfDay(sessions: readonly StudySession[], date: Date | null, now: D
   return new StudyBreakdown(bins, isToday ? "Hours today" : `Hours on ${dayMonth(day)}`);
 }
 
-/** The local midnight of a date's calendar day (a view's date is a logical day; any time of it is taken as that day). */
-function logicalDayOfDate(date: Date): Date {
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
-}
-
 function addSlices(s: StudySession, cutoff: number, binOf: (day: Date) => StudyBin | undefined): void {
   for (const { day, seconds } of daySlices(new Date(startMs(s)), new Date(endMs(s)), cutoff).values()) {
     binOf(day)?.add(s.topicId, seconds);
@@ -270,7 +262,7 @@ function weekByDay(sessions: readonly StudySession[], date: Date | null, now: Da
   let days: Date[];
   let title: string;
   if (date) {
-    const monday = startOfWeek(logicalDayOfDate(date));
+    const monday = startOfWeek(startOfDay(date));
     days = Array.from({ length: 7 }, (_, i) => addCalendarDays(monday, i));
     title = `Week of ${dayMonth(monday)} - ${dayMonth(days[6])}`;
   } else {

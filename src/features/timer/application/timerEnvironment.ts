@@ -36,16 +36,13 @@ export interface TimerEnvironment {
 }
 
 /** The stored settings record, or one with every default when none is stored or its box is not open. */
-export function readStoredSettings(): CategorySettings {
+function readStoredSettings(): CategorySettings {
   try {
-    if (boxStore.isBoxOpen(CategorySettingsRepository.boxName)) {
-      const stored = boxStore.box(CategorySettingsRepository.boxName).get(CategorySettingsRepository.recordKey);
-      if (stored instanceof CategorySettings) return stored;
-    }
+    if (boxStore.isBoxOpen(CategorySettingsRepository.boxName)) return new CategorySettingsRepository(null, boxStore).get();
   } catch (e) {
     debugLog(`[session] reading the settings failed: ${errorText(e)}`);
   }
-  return new CategorySettings({});
+  return new CategorySettings();
 }
 
 function activeTopicName(ref: Ref, topicId: string | null): string | null {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { BoxDateTime } from "../../../core/storage";
 import { Session } from "../domain/session";
-import { parseServerDateTime, SessionRecordError, sessionFromRecord, sessionRecordFields } from "./sessionRecords";
+import { parseServerDateTime } from "../../../core/utils/serverDates";
+import { SessionRecordError, sessionFromRecord, sessionRecordFields } from "./sessionRecords";
 
 describe("parseServerDateTime", () => {
   it.each([

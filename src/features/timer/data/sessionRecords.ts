@@ -7,9 +7,6 @@ import { BoxDateTime } from "../../../core/storage";
 import { parseServerDateTime } from "../../../core/utils/serverDates";
 import { Session } from "../domain/session";
 
-// Re-exported for the readers that import it from here.
-export { parseServerDateTime };
-
 export const SESSIONS_COLLECTION = "sessions";
 
 export class SessionRecordError extends Error {
