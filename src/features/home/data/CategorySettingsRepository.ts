@@ -7,6 +7,7 @@
 // that two devices make to different settings at the same time both survive. Server copies (the
 // sign-in fetch, realtime changes) are read one at a time and taken over member by member, except the
 // members this device changed and has not yet seen land: those keep the device's newer value.
+import { BackgroundWork } from "../../../core/utils/backgroundWork";
 import type PocketBase from "pocketbase";
 import { pbClientProvider, pbUserFilter } from "../../../core/services/pb/client";
 import { toBackendError, type JsonObject } from "../../../core/services/pb/errors";
@@ -60,19 +61,15 @@ function stateOf(store: BoxStore): ServerCopyState {
 }
 
 // Background work of every store instance, so that tests and tools can wait until it has settled.
-const background = new Set<Promise<unknown>>();
+const background = new BackgroundWork();
 
 function inBackground(work: () => Promise<unknown>): void {
-  const run = Promise.resolve()
-    .then(work)
-    .catch((e) => debugLog(`[settings] syncToServer error: ${errorText(e)}`));
-  background.add(run);
-  void run.finally(() => background.delete(run));
+  background.run(work, "[settings] syncToServer error");
 }
 
 /** Completes once every settings push and server read started so far (and any started meanwhile) has ended. */
-export async function settingsSyncSettled(): Promise<void> {
-  while (background.size > 0) await Promise.allSettled([...background]);
+export function settingsSyncSettled(): Promise<void> {
+  return background.settled();
 }
 
 function signedInUser(client: PocketBase | null): string {

@@ -2,20 +2,16 @@
 // record it in the outbox before sending, so a change made offline or during an outage is sent again at
 // the next replay and the full sync keeps it meanwhile. The caller never waits for a push; the pushes
 // under way can be awaited as a whole (tests, and anyone who needs the server to have caught up).
+import { BackgroundWork } from "../../../core/utils/backgroundWork";
 import type PocketBase from "pocketbase";
 import type { JsonObject } from "../../../core/services/pb/errors";
 import { pbDeleteRecord, pbUpsertRecord } from "../../../core/services/pb/writes";
-import { debugLog, errorText } from "../../../core/utils/debugLog";
 
-const inFlight = new Set<Promise<unknown>>();
+const inFlight = new BackgroundWork();
 
 function track(tag: string, push: () => Promise<unknown>): void {
   // The gated writes never throw; a failure here (a programming error) is logged, never raised.
-  const run: Promise<unknown> = Promise.resolve()
-    .then(push)
-    .catch((e) => debugLog(`[${tag}] sync failed: ${errorText(e)}`));
-  inFlight.add(run);
-  void run.finally(() => inFlight.delete(run));
+  inFlight.run(push, `[${tag}] sync failed`);
 }
 
 /** Starts the gated create (`isNew`) or update of a record under `tag`, without waiting for it. */
@@ -29,6 +25,6 @@ export function startDelete(client: PocketBase, collection: string, id: string):
 }
 
 /** Completes once every planning push started so far (and any started meanwhile) has ended. */
-export async function planningPushesSettled(): Promise<void> {
-  while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+export function planningPushesSettled(): Promise<void> {
+  return inFlight.settled();
 }

@@ -7,6 +7,7 @@
 // the server (only once the server holds the new one, or the new one waits in the outbox), so neither a
 // crash nor a failed push leaves a day without its night. Automatic nights get an id derived from the
 // user and the date, so two devices (or two computations) filling in the same night write one record.
+import { BackgroundWork } from "../../../core/utils/backgroundWork";
 import type PocketBase from "pocketbase";
 import { pbClientProvider } from "../../../core/services/pb/client";
 import { isPbId, pbDeterministicId, pbId } from "../../../core/services/pb/ids";
@@ -40,19 +41,15 @@ export interface SleepStoreOptions {
 }
 
 // Background pushes of every store instance, so tests and tools can wait until they have settled.
-const background = new Set<Promise<unknown>>();
+const background = new BackgroundWork();
 
 function inBackground(work: () => Promise<unknown>): void {
-  const tracked = Promise.resolve()
-    .then(work)
-    .catch((e) => debugLog(`[sleep] sync error: ${errorText(e)}`));
-  background.add(tracked);
-  void tracked.finally(() => background.delete(tracked));
+  background.run(work, "[sleep] sync error");
 }
 
 /** Completes when no push or delete of the sleep store is under way. */
-export async function sleepStoreIdle(): Promise<void> {
-  while (background.size > 0) await Promise.allSettled([...background]);
+export function sleepStoreIdle(): Promise<void> {
+  return background.settled();
 }
 
 // The detection runs one at a time across every store instance: a second computation starts only once

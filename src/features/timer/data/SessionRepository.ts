@@ -4,6 +4,7 @@
 //
 // Every push re-reads the session by id once the server has answered and changes only its synced flag,
 // so a late answer never brings back an edited or deleted session.
+import { BackgroundWork } from "../../../core/utils/backgroundWork";
 import { pbClientProvider, type PbClient } from "../../../core/services/pb/client";
 import { toBackendError, BackendError, type JsonObject } from "../../../core/services/pb/errors";
 import { pbDeterministicId, pbId } from "../../../core/services/pb/ids";
@@ -80,17 +81,15 @@ const TAG_RETRY_DELAY_MS = 3000;
 const PUSH_TAG = "session";
 
 // Background work of every store instance, so tests and tools can wait until it has settled.
-const background = new Set<Promise<unknown>>();
+const background = new BackgroundWork();
 
 function inBackground(work: Promise<unknown>, what: string): void {
-  const tracked = work.catch((e) => debugLog(`[session] ${what} failed: ${errorText(e)}`));
-  background.add(tracked);
-  void tracked.finally(() => background.delete(tracked));
+  background.run(work, `[session] ${what} failed`);
 }
 
 /** Completes when no push, edit, delete or tag of the session store is under way. */
-export async function sessionStoreIdle(): Promise<void> {
-  while (background.size > 0) await Promise.allSettled([...background]);
+export function sessionStoreIdle(): Promise<void> {
+  return background.settled();
 }
 
 function toBoxDateTime(value: Date | BoxDateTime): BoxDateTime {
