@@ -14,7 +14,6 @@ import vm from "node:vm";
 import Database from "better-sqlite3";
 import { BinaryWriter, BoxStore, scanFrames, type Box } from "../../src/core/storage";
 import { AdapterRegistry } from "../../src/core/storage/adapters";
-import { crc32 } from "../../src/core/storage/crc32";
 import { nodeBoxFileSystem } from "../../src/core/storage/nodeFileSystem";
 import { interleave, side, type Runner, type Timing } from "./interleave";
 import {
@@ -22,6 +21,7 @@ import {
   BenchSessionAdapter,
   benchRecords,
   checkSameRecords,
+  countWholeFrames,
   frameBound,
   fromRow,
   handFrame,
@@ -326,17 +326,7 @@ function opening(n: number, dir: string): Runner[] {
       name: "raw",
       setup: () => ({ frames: 0 }),
       run(state) {
-        const bytes = readFile(boxFile);
-        const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-        let at = 0;
-        let count = 0;
-        while (bytes.length - at >= 4) {
-          const length = view.getUint32(at, true);
-          if (length < 8 || at + length > bytes.length || view.getUint32(at + length - 4, true) !== crc32(bytes, at, at + length - 4)) break;
-          at += length;
-          count++;
-        }
-        state.frames = count;
+        state.frames = countWholeFrames(readFile(boxFile));
       },
       check({ frames }) {
         if (frames !== n) throw new Error(`raw read: ${frames} whole frames instead of ${n}`);
@@ -364,6 +354,8 @@ function opening(n: number, dir: string): Runner[] {
 function compaction(n: number, dir: string): Runner[] {
   const records = benchRecords(n);
   const overwrites = benchRecords(n / 2, 1).map((r, i) => Object.assign(r, { id: records[i * 2].id }));
+  // What both sides must hold afterwards: every key once, the overwritten ones with their newer record.
+  const expected = [...new Map([...records, ...overwrites].map((r) => [r.id, r])).values()];
   const live = concat(boxFrames(records));
   const withObsolete = concat([live, ...boxFrames(overwrites)]);
   const dbFile = path.join(dir, "compaction.db");
@@ -379,10 +371,8 @@ function compaction(n: number, dir: string): Runner[] {
       async check({ d, box }) {
         if (box.obsoleteFrames !== 0) throw new Error("box: the compaction left obsolete frames");
         await box.close();
-        const expected = new Map(records.map((r) => [r.id, r]));
-        for (const r of overwrites) expected.set(r.id, r);
         const again = await boxStore(d).openBox<BenchSession>("sessions");
-        checkSameRecords("box", [...expected.values()], again.values());
+        checkSameRecords("box", expected, again.values());
         const file = readFile(path.join(d, "sessions.box"));
         const scan = scanFrames(file, registry);
         if (scan.frames.length !== n || scan.validLength !== file.length) throw new Error("box: the compacted file does not hold exactly one whole frame per key");
@@ -414,9 +404,7 @@ function compaction(n: number, dir: string): Runner[] {
       },
       run: ({ sql }) => sql.db.exec("VACUUM"),
       check({ sql }) {
-        const expected = new Map(records.map((r) => [r.id, r]));
-        for (const r of overwrites) expected.set(r.id, r);
-        checkSameRecords("better-sqlite3", [...expected.values()], sql.all());
+        checkSameRecords("better-sqlite3", expected, sql.all());
         sql.db.close();
       },
     }),

@@ -1,57 +1,16 @@
-// The record every side of the box benchmarks stores: the app's study session, all 14 fields with the
-// same numbers and kinds (texts, an integer, a date and time, booleans, optional texts and coordinates),
-// keyed by a 15-character record id as the app's ids are (so keys do not arrive in key order). One in
-// four is a sport session whose kind of sport is non-ASCII text.
+// The record every side of the box benchmarks stores: the app's own study session and its adapter, all
+// 14 fields (texts, an integer, a date and time, booleans, optional texts and coordinates), keyed by a
+// 15-character record id as the app's ids are (so keys do not arrive in key order). One in four is a
+// sport session whose kind of sport is non-ASCII text.
 //
 // Also here: the plain row that SQLite and IndexedDB store, the record built back from such a row, a
 // fingerprint of every field for the checks, and the format's floor, a hand-written encoder of this one
 // record that writes the box format's bytes with nothing generic in between.
-import { BoxDateTime, BoxRecord, field, recordAdapter, t } from "../../src/core/storage";
+import { BoxDateTime } from "../../src/core/storage";
 import { crc32 } from "../../src/core/storage/crc32";
+import { Session, SessionAdapter } from "../../src/features/timer/domain/session";
 
-export class BenchSession extends BoxRecord {
-  constructor(
-    public id: string,
-    public duration: number,
-    public completedAt: BoxDateTime,
-    public completed: boolean,
-    public mode: string,
-    public syncedToServer: boolean,
-    public topicId: string | null,
-    public pbId: string | null,
-    public source: string,
-    public category: string,
-    public sportType: string,
-    public lat: number | null,
-    public lon: number | null,
-    public locationId: string,
-  ) {
-    super();
-  }
-}
-
-export const BenchSessionAdapter = recordAdapter({
-  typeId: 0,
-  type: BenchSession,
-  fields: [
-    field(0, "id", t.text),
-    field(1, "duration", t.int),
-    field(2, "completedAt", t.dateTime),
-    field(3, "completed", t.bool),
-    field(4, "mode", t.text),
-    field(5, "syncedToServer", t.bool),
-    field(6, "topicId", t.text, { nullable: true }),
-    field(7, "pbId", t.text, { nullable: true }),
-    field(8, "source", t.text, { default: "hard" }),
-    field(9, "category", t.text, { default: "study" }),
-    field(10, "sportType", t.text, { default: "" }),
-    field(11, "lat", t.double, { nullable: true }),
-    field(12, "lon", t.double, { nullable: true }),
-    field(13, "locationId", t.text, { default: "" }),
-  ],
-  create: (f) =>
-    new BenchSession(f.id, f.duration, f.completedAt, f.completed, f.mode, f.syncedToServer, f.topicId, f.pbId, f.source, f.category, f.sportType, f.lat, f.lon, f.locationId),
-});
+export { Session as BenchSession, SessionAdapter as BenchSessionAdapter };
 
 const ALPHABET = "abcdefghijklmnopqrstuvwxyz0123456789";
 
@@ -70,28 +29,28 @@ export function benchKey(i: number): string {
 const SPORTS = ["Course à pied", "Natation – bassin de 50 m", "Randonnée", "Vélo de route"];
 const MODES = ["chrono", "timer", "exam", "pomodoro"];
 
-export function benchRecord(i: number, round = 0): BenchSession {
+export function benchRecord(i: number, round = 0): Session {
   const sport = i % 4 === 1;
-  return new BenchSession(
-    benchKey(i),
-    60 + ((i * 37 + round) % 7200),
-    new BoxDateTime(1_700_000_000_000 + i * 60_000, false),
-    true,
-    sport ? "pomodoro" : MODES[i % 3],
-    (i + round) % 3 !== 0,
-    sport || i % 7 === 0 ? null : `t${benchKey(i % 23).slice(1)}`,
-    null,
-    i % 9 === 0 ? "soft" : "hard",
-    sport ? "sport" : "study",
-    sport ? SPORTS[(i >> 2) % SPORTS.length] : "",
-    i % 5 === 0 ? null : 50.85 + (i % 1000) / 10_000,
-    i % 5 === 0 ? null : 4.35 + (i % 1000) / 10_000,
-    i % 5 === 0 ? "" : `loc${benchKey(i % 41).slice(3)}`,
-  );
+  return new Session({
+    id: benchKey(i),
+    duration: 60 + ((i * 37 + round) % 7200),
+    completedAt: new BoxDateTime(1_700_000_000_000 + i * 60_000, false),
+    completed: true,
+    mode: sport ? "pomodoro" : MODES[i % 3],
+    syncedToServer: (i + round) % 3 !== 0,
+    topicId: sport || i % 7 === 0 ? null : `t${benchKey(i % 23).slice(1)}`,
+    pbId: null,
+    source: i % 9 === 0 ? "soft" : "hard",
+    category: sport ? "sport" : "study",
+    sportType: sport ? SPORTS[(i >> 2) % SPORTS.length] : "",
+    lat: i % 5 === 0 ? null : 50.85 + (i % 1000) / 10_000,
+    lon: i % 5 === 0 ? null : 4.35 + (i % 1000) / 10_000,
+    locationId: i % 5 === 0 ? "" : `loc${benchKey(i % 41).slice(3)}`,
+  });
 }
 
 /** Records 0..n-1 (round `round`), built before any timer starts. */
-export function benchRecords(n: number, round = 0, from = 0): BenchSession[] {
+export function benchRecords(n: number, round = 0, from = 0): Session[] {
   return Array.from({ length: n }, (_, i) => benchRecord(from + i, round));
 }
 
@@ -132,7 +91,7 @@ export const BENCH_COLUMNS = [
   "location_id",
 ] as const;
 
-export function toRow(r: BenchSession): BenchRow {
+export function toRow(r: Session): BenchRow {
   return {
     id: r.id,
     duration: r.duration,
@@ -152,27 +111,27 @@ export function toRow(r: BenchSession): BenchRow {
   };
 }
 
-export function fromRow(row: BenchRow): BenchSession {
-  return new BenchSession(
-    row.id,
-    row.duration,
-    new BoxDateTime(row.completed_at, row.completed_utc === 1),
-    row.completed === 1,
-    row.mode,
-    row.synced === 1,
-    row.topic_id,
-    row.pb_id,
-    row.source,
-    row.category,
-    row.sport_type,
-    row.lat,
-    row.lon,
-    row.location_id,
-  );
+export function fromRow(row: BenchRow): Session {
+  return new Session({
+    id: row.id,
+    duration: row.duration,
+    completedAt: new BoxDateTime(row.completed_at, row.completed_utc === 1),
+    completed: row.completed === 1,
+    mode: row.mode,
+    syncedToServer: row.synced === 1,
+    topicId: row.topic_id,
+    pbId: row.pb_id,
+    source: row.source,
+    category: row.category,
+    sportType: row.sport_type,
+    lat: row.lat,
+    lon: row.lon,
+    locationId: row.location_id,
+  });
 }
 
 /** Every field of the record, for the checks that each side stored and read every record intact. */
-export function fingerprint(r: BenchSession): string {
+export function fingerprint(r: Session): string {
   return [
     r.id,
     r.duration,
@@ -193,11 +152,11 @@ export function fingerprint(r: BenchSession): string {
 }
 
 /** Throws unless `got` holds exactly the records of `expected` (in any order), every field intact. */
-export function checkSameRecords(side: string, expected: readonly BenchSession[], got: readonly BenchSession[]): void {
+export function checkSameRecords(side: string, expected: readonly Session[], got: readonly Session[]): void {
   if (got.length !== expected.length) throw new Error(`${side}: ${got.length} records read back instead of ${expected.length}`);
   const want = new Set(expected.map(fingerprint));
   for (const r of got) {
-    if (!(r instanceof BenchSession)) throw new Error(`${side}: read back a ${Object.prototype.toString.call(r)}, not a session`);
+    if (!(r instanceof Session)) throw new Error(`${side}: read back a ${Object.prototype.toString.call(r)}, not a session`);
     if (!want.delete(fingerprint(r))) throw new Error(`${side}: read back a record that was not stored, or changed: ${fingerprint(r)}`);
   }
 }
@@ -255,7 +214,7 @@ function putDouble(no: number, type: number, x: number | null, buf: Uint8Array, 
  * Writes the frame of `r` under its id at `at` in `buf` (the caller leaves room: `frameBound`) and
  * returns the frame's length. The bytes are the box format's, so they must equal the box's own.
  */
-export function handFrame(r: BenchSession, buf: Uint8Array, view: DataView, at: number): number {
+export function handFrame(r: Session, buf: Uint8Array, view: DataView, at: number): number {
   let p = at + 4;
   buf[p] = 0x01;
   const keyEnd = putText(r.id, buf, p + 2);
@@ -288,7 +247,24 @@ export function handFrame(r: BenchSession, buf: Uint8Array, view: DataView, at: 
 }
 
 /** Room enough for the frame of `r` (UTF-8 takes at most 3 bytes per UTF-16 unit). */
-export function frameBound(r: BenchSession): number {
+export function frameBound(r: Session): number {
   const texts = r.id.length * 2 + r.mode.length + (r.topicId?.length ?? 0) + (r.pbId?.length ?? 0) + r.source.length + r.category.length + r.sportType.length + r.locationId.length;
   return 160 + 3 * texts;
+}
+
+/**
+ * The whole frames at the start of a box file, each checked against its check value and nothing decoded:
+ * the least any reader of this format does to open a file.
+ */
+export function countWholeFrames(bytes: Uint8Array): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = 0;
+  let whole = 0;
+  while (bytes.length - at >= 4) {
+    const length = view.getUint32(at, true);
+    if (length < 8 || at + length > bytes.length || view.getUint32(at + length - 4, true) !== crc32(bytes, at, at + length - 4)) break;
+    at += length;
+    whole++;
+  }
+  return whole;
 }

@@ -1,7 +1,7 @@
 // Box storage benchmark, run by `npm run bench` or standalone: `npx tsx bench/box/run.ts` (add
 // `--no-browser` to skip Chromium). Node: our box against better-sqlite3 with the format's floors beside
 // them (node.ts); Chromium with a persistent profile: our box over the private file system against
-// IndexedDB (browser.ts). Every side runs in the same rounds, interleaved, and checks that it stored or
+// IndexedDB (chromium.ts). Every side runs in the same rounds, interleaved, and checks that it stored or
 // read every record intact.
 import os from "node:os";
 import path from "node:path";

@@ -1,14 +1,13 @@
 // Benchmark page: our box over the private file system against IndexedDB, same records, same steps.
-// Node drives it round by round (browser.ts), so the two sides run interleaved; each call here sets up,
+// Node drives it round by round (chromium.ts), so the two sides run interleaved; each call here sets up,
 // times one run, checks that every record was stored or read intact, and cleans up. IndexedDB commits
 // with relaxed durability, as the box does not flush either.
 import { BoxStore } from "../../../src/core/storage/boxStore";
 import { AdapterRegistry } from "../../../src/core/storage/adapters";
 import { BinaryWriter } from "../../../src/core/storage/codec";
-import { crc32 } from "../../../src/core/storage/crc32";
 import type { Box } from "../../../src/core/storage/box";
 import { opfsBoxFileSystem } from "../../../src/core/storage/opfs/opfsFileSystem";
-import { BenchSessionAdapter, benchRecords, checkSameRecords, fromRow, toRow, type BenchRow, type BenchSession } from "../records";
+import { BenchSessionAdapter, benchRecords, checkSameRecords, countWholeFrames, fromRow, toRow, type BenchRow, type BenchSession } from "../records";
 
 export type Workload = "single" | "putAll" | "open" | "values";
 /** "raw": the same frame bytes written through the box's file worker, without the box (the floor). */
@@ -136,23 +135,13 @@ async function prepareOpen(count: number): Promise<void> {
   prepared = { count, dir, db };
 }
 
-/** One round of one side; resolves with the timed milliseconds. */
 /** The raw read for opening: the box's file steps in the worker (one request), then every check value. */
 async function rawOpen(count: number): Promise<number> {
   await prepareOpen(count);
   const fs = opfsBoxFileSystem(prepared!.dir);
   const start = performance.now();
   const opened = await fs.openBox!(STORE);
-  const bytes = opened.bytes;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let at = 0;
-  let whole = 0;
-  while (bytes.length - at >= 4) {
-    const length = view.getUint32(at, true);
-    if (length < 8 || at + length > bytes.length || view.getUint32(at + length - 4, true) !== crc32(bytes, at, at + length - 4)) break;
-    at += length;
-    whole++;
-  }
+  const whole = countWholeFrames(opened.bytes);
   const ms = performance.now() - start;
   await opened.file.close();
   await opened.lock.release();
@@ -160,6 +149,7 @@ async function rawOpen(count: number): Promise<number> {
   return ms;
 }
 
+/** One round of one side; resolves with the timed milliseconds. */
 async function round(workload: Workload, side: BrowserSide, count: number, boxSize = 0): Promise<number> {
   if (side === "raw") return workload === "open" ? rawOpen(count) : rawRound(workload, count);
   let start = 0;

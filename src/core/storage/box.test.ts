@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { execFile, spawn } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
@@ -19,17 +18,12 @@ import { BoxDateTime, BoxDouble, type BoxKey } from "./values";
 import { concat, f64, frame, intKey, textKey, u32, utf8 } from "./testing/bytes";
 import { contractCases } from "./testing/fileSystemContract";
 import { faultyFileSystem, type FsOp } from "./testing/faultyFileSystem";
+import { tempDirs } from "./testing/tempDirs";
 import { childPut, type ChildWritePlan } from "./testing/writeInChild";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-let dirs: string[] = [];
+const tempDir = tempDirs("quenzil-box-");
 let log: DebugLogCapture;
-
-function tempDir(): string {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), "quenzil-box-"));
-  dirs.push(d);
-  return d;
-}
 
 beforeEach(() => {
   log = captureDebugLog();
@@ -37,8 +31,6 @@ beforeEach(() => {
 
 afterEach(() => {
   log.stop();
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
-  dirs = [];
 });
 
 function storeAt(dir: string, fsys: BoxFileSystem = nodeBoxFileSystem(dir)): BoxStore {

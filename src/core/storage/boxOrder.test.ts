@@ -2,28 +2,22 @@
 // being made, and the synchronous write path of Node files when it fails.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import fc from "fast-check";
 import { captureDebugLog, type DebugLogCapture } from "../utils/debugLog";
 import { field, recordAdapter, t } from "./adapters";
 import { compareKeys, type Box, type BoxEvent } from "./box";
 import { BoxStore } from "./boxStore";
-import { scanFrames } from "./codec";
+import { noAdapters, scanFrames } from "./codec";
 import type { BoxFile, BoxFileSystem } from "./fileSystem";
 import { nodeBoxFileSystem } from "./nodeFileSystem";
 import { BoxRecord } from "./record";
 import type { BoxKey } from "./values";
 import { faultyFileSystem } from "./testing/faultyFileSystem";
+import { tempDirs } from "./testing/tempDirs";
 
-let dirs: string[] = [];
+const tempDir = tempDirs("quenzil-order-");
 let log: DebugLogCapture;
-
-function tempDir(): string {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), "quenzil-order-"));
-  dirs.push(d);
-  return d;
-}
 
 beforeEach(() => {
   log = captureDebugLog();
@@ -31,12 +25,10 @@ beforeEach(() => {
 
 afterEach(() => {
   log.stop();
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
-  dirs = [];
 });
 
 const boxBytes = (dir: string, name: string) => new Uint8Array(fs.readFileSync(path.join(dir, `${name}.box`)));
-const fileFrames = (dir: string, name: string) => scanFrames(boxBytes(dir, name), { adapterForTypeId: () => undefined, adapterForValue: () => undefined }).frames.map((f) => [f.key, f.deleted ? "deleted" : f.value]);
+const fileFrames = (dir: string, name: string) => scanFrames(boxBytes(dir, name), noAdapters).frames.map((f) => [f.key, f.deleted ? "deleted" : f.value]);
 const inKeyOrder = (m: Map<BoxKey, unknown>) => [...m.entries()].sort((a, b) => compareKeys(a[0], b[0]));
 
 describe("key order", () => {

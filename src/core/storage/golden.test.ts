@@ -1,28 +1,17 @@
 // The box files of ./testing/golden were written by an earlier version of the engine: the same calls
 // must write the same bytes today, and those files must open with the same content.
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { captureDebugLog } from "../utils/debugLog";
 import { BoxStore } from "./boxStore";
 import { nodeBoxFileSystem } from "./nodeFileSystem";
 import { describeEntries, goldenScenarios } from "./testing/goldenWrites";
+import { tempDirs } from "./testing/tempDirs";
 
 const goldenDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "testing/golden");
-let dirs: string[] = [];
-
-function tempDir(): string {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), "quenzil-golden-"));
-  dirs.push(d);
-  return d;
-}
-
-afterEach(() => {
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
-  dirs = [];
-});
+const tempDir = tempDirs("quenzil-golden-");
 
 describe.each(goldenScenarios.map((s) => [s.name, s] as const))("the %s box file", (name, scenario) => {
   const golden = () => new Uint8Array(fs.readFileSync(path.join(goldenDir, `${name}.box`)));
