@@ -533,15 +533,32 @@ describe("property: nothing completely written is lost", () => {
         let model = new Map<BoxKey, unknown>();
         const sorted = (m: Map<BoxKey, unknown>) => [...m.entries()].sort((x, y) => (typeof x[0] === typeof y[0] ? (x[0] < y[0] ? -1 : 1) : typeof x[0] === "number" ? -1 : 1));
         // File lengths at which a whole number of frames ended, with the content they hold; the file is
-        // rewritten by a compaction or a clear, so the history restarts there.
-        let history: Array<[number, Map<BoxKey, unknown>]> = [[fs.statSync(file).size, new Map()]];
+        // rewritten by a compaction or a clear, so the history restarts there. A `putAll` writes one frame
+        // per key with no batch marker, so a cut inside it keeps the whole frames before the cut: the
+        // entry after the cut remembers the batch, and any leading part of it is a whole-frame state.
+        type Step = [number, Map<BoxKey, unknown>, Array<[BoxKey, unknown]>?];
+        let history: Step[] = [[fs.statSync(file).size, new Map()]];
+        let batch: Array<[BoxKey, unknown]> | undefined;
+        /** The states a cut inside `entries`, written after `base`, may leave. */
+        const batchStates = (base: Map<BoxKey, unknown>, entries: Array<[BoxKey, unknown]>) => {
+          const last = new Map(entries);
+          const states: Array<Map<BoxKey, unknown>> = [];
+          for (let k = 0; k <= entries.length; k++) {
+            const lead = entries.slice(0, k);
+            states.push(new Map([...base, ...lead]));
+            states.push(new Map([...base, ...lead.map(([key]) => [key, last.get(key)] as [BoxKey, unknown])]));
+          }
+          return states;
+        };
         for (const op of ops) {
           const obsoleteBefore = box.obsoleteFrames;
+          batch = undefined;
           if (op.kind === "put") {
             model.set(op.key, op.value);
             await box.put(op.key, op.value);
           } else if (op.kind === "putAll") {
             for (const [k, v] of op.entries) model.set(k, v);
+            batch = op.entries;
             await box.putAll(op.entries);
           } else if (op.kind === "delete") {
             model.delete(op.key);
@@ -558,15 +575,21 @@ describe("property: nothing completely written is lost", () => {
             const floor = history[0][0];
             const cut = Math.min(size, floor + Math.floor(op.cut * (size - floor + 1)));
             fs.truncateSync(file, cut);
-            model = new Map([...history].reverse().find(([len]) => len <= cut)![1]);
+            const at = history.findLastIndex(([len]) => len <= cut);
+            model = new Map(history[at][1]);
             box = await store.openBox("prop");
             expect(fs.statSync(file).size).toBeLessThanOrEqual(cut);
+            const torn = history[at + 1]?.[2];
+            if (torn && history[at][0] < cut) {
+              const found = batchStates(model, torn).find((state) => JSON.stringify(sorted(state)) === JSON.stringify(box.entries()));
+              if (found) model = found;
+            }
           }
           expect(box.entries()).toEqual(sorted(model));
           const size = fs.statSync(file).size;
           const rewritten = op.kind === "clear" || op.kind === "crash" || box.obsoleteFrames < obsoleteBefore;
           if (rewritten) history = [[size, new Map(model)]];
-          else history.push([size, new Map(model)]);
+          else history.push([size, new Map(model), batch]);
         }
         await box.close();
         const again = await store.openBox("prop");
