@@ -45,7 +45,7 @@ export function settingsBox(store: BoxStore = boxStore): Box {
 export const settingsBoxProvider = provider<Box>(() => settingsBox(), { name: "settingsBoxProvider" });
 
 /** Writes without making the caller wait; a failure is logged. */
-function putInBackground(box: Box, key: string, value: unknown): void {
+export function putInBackground(box: Box, key: string, value: unknown): void {
   box.put(key, value).catch((e) => debugLog(`[box] could not store "${key}" in "settings": ${errorText(e)}`));
 }
 
