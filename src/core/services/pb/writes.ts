@@ -279,13 +279,22 @@ async function sendPending(client: PocketBase, collection: string, id: string): 
   return outcome;
 }
 
-async function recordAndSend(client: PocketBase, entry: Omit<OutboxEntry, "rev">): Promise<PbWriteOutcome> {
+/**
+ * Told once whether the write is in the outbox (and so will reach the server some day), before the send
+ * is awaited: callers that must not report a change as saved when it could not even be recorded wait for
+ * this rather than for the server.
+ */
+export type PbRecordedListener = (recorded: boolean) => void;
+
+async function recordAndSend(client: PocketBase, entry: Omit<OutboxEntry, "rev">, onRecorded?: PbRecordedListener): Promise<PbWriteOutcome> {
   try {
     await pbOutbox.record(entry);
   } catch (e) {
     debugLog(`[${entry.tag}] sync failed: the write could not be recorded: ${errorText(e)}`);
+    onRecorded?.(false);
     return "failed";
   }
+  onRecorded?.(true);
   if (!entry.user || currentUserId(client) !== entry.user) return "pending";
   return schedule(client, entry.collection, entry.id);
 }
@@ -295,7 +304,7 @@ async function recordAndSend(client: PocketBase, entry: Omit<OutboxEntry, "rev">
  * else updated (a 404 creates it). The write is recorded in the outbox first and belongs to the
  * signed-in user, or while signed out to the owner of the local data, and is sent only for that account.
  * Never throws; completes with how the write ended ("failed" when it could not be recorded, and so was
- * not sent).
+ * not sent). `onRecorded` hears whether the write was recorded as soon as that is known.
  */
 export async function pbUpsertRecord(
   client: PocketBase,
@@ -304,16 +313,19 @@ export async function pbUpsertRecord(
   fields: JsonObject,
   isNew: boolean,
   tag: string,
+  onRecorded?: PbRecordedListener,
 ): Promise<PbWriteOutcome> {
   try {
     if (!isPbId(id)) {
       debugLog(`[${tag}] sync rejected: ${JSON.stringify(id) ?? String(id)} is not a record id`);
+      onRecorded?.(false);
       return "rejected";
     }
     const user = writeOwner(client);
-    return await recordAndSend(client, { op: "upsert", collection, id, user, isNew, fields: ownFields(fields), tag });
+    return await recordAndSend(client, { op: "upsert", collection, id, user, isNew, fields: ownFields(fields), tag }, onRecorded);
   } catch (e) {
     debugLog(`[${tag}] sync failed: ${errorText(e)}`);
+    onRecorded?.(false);
     return "pending";
   }
 }
@@ -322,16 +334,18 @@ export async function pbUpsertRecord(
  * Deletes a record. The delete is recorded in the outbox first, for the same owner as an upsert, and is
  * sent only while that account is signed in with a valid token. Never throws.
  */
-export async function pbDeleteRecord(client: PocketBase, collection: string, id: string): Promise<PbWriteOutcome> {
+export async function pbDeleteRecord(client: PocketBase, collection: string, id: string, onRecorded?: PbRecordedListener): Promise<PbWriteOutcome> {
   const tag = `${collection} delete`;
   try {
     if (!isPbId(id)) {
       debugLog(`[${tag}] sync rejected: ${JSON.stringify(id) ?? String(id)} is not a record id`);
+      onRecorded?.(false);
       return "rejected";
     }
-    return await recordAndSend(client, { op: "delete", collection, id, user: writeOwner(client), isNew: false, fields: {}, tag });
+    return await recordAndSend(client, { op: "delete", collection, id, user: writeOwner(client), isNew: false, fields: {}, tag }, onRecorded);
   } catch (e) {
     debugLog(`[${tag}] sync failed: ${errorText(e)}`);
+    onRecorded?.(false);
     return "pending";
   }
 }

@@ -12,6 +12,7 @@ import { MemorySecureStorage } from "../../../core/services/pb/secureStorage";
 import { configurePbWrites, replayOutbox, resetPbWriteConfig } from "../../../core/services/pb/writes";
 import { BoxDateTime, BoxStore, type Box } from "../../../core/storage";
 import { nodeBoxFileSystem } from "../../../core/storage/nodeFileSystem";
+import { faultyFileSystem } from "../../../core/storage/testing/faultyFileSystem";
 import { captureDebugLog, type DebugLogCapture } from "../../../core/utils/debugLog";
 import { adminClient, createTestUser, pbUrl } from "../../../testing/pb";
 import { Session, SessionAdapter } from "../domain/session";
@@ -264,6 +265,34 @@ describe("the session store against the server", () => {
     await repo.deleteSession(s.id);
     await sessionStoreIdle();
     expect(await onServer(s.id)).toBeNull();
+  });
+
+  it("reports an edit or a delete that the outbox could not record as failed, and sends nothing for it", async () => {
+    clock = new Date();
+    let broken = false;
+    const outboxStore = new BoxStore(faultyFileSystem(nodeBoxFileSystem(dir), { fail: (op, name) => broken && op === "write" && name.startsWith("outbox") }));
+    await pbOutbox.attach(await outboxStore.openBox("outbox"));
+    try {
+      const repo = local(await signedIn());
+      const s = await repo.saveSession(true, 600, { mode: "chrono" });
+      await sessionStoreIdle();
+      expect(await onServer(s.id)).toMatchObject({ duration: 600 });
+      broken = true;
+      await expect(repo.updateSession(s.id, { completedAt: new Date(), duration: 700 })).rejects.toThrow("could not be recorded");
+      await expect(repo.deleteSession(s.id)).rejects.toThrow("could not be recorded");
+      await sessionStoreIdle();
+      expect(await onServer(s.id)).toMatchObject({ duration: 600 });
+      expect(pbHasPendingWrite("sessions", s.id)).toBe(false);
+      // Once the outbox can write again, the same edit is recorded and lands.
+      broken = false;
+      await put(s.id, new Date(), 600, { syncedToServer: true });
+      await expect(repo.updateSession(s.id, { completedAt: new Date(), duration: 700 })).resolves.toBeUndefined();
+      await sessionStoreIdle();
+      expect(await onServer(s.id)).toMatchObject({ duration: 700 });
+    } finally {
+      pbOutbox.detach();
+      await outboxStore.close();
+    }
   });
 
   it("tags a shared run's session with this device's place unless it has one, and gives up after four misses", async () => {

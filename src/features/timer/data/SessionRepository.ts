@@ -8,7 +8,7 @@ import { BackgroundWork } from "../../../core/utils/backgroundWork";
 import { pbClientProvider, type PbClient } from "../../../core/services/pb/client";
 import { toBackendError, BackendError, type JsonObject } from "../../../core/services/pb/errors";
 import { pbDeterministicId, pbId } from "../../../core/services/pb/ids";
-import { pbDeleteRecord, pbUpsertRecord } from "../../../core/services/pb/writes";
+import { pbDeleteRecord, pbUpsertRecord, type PbRecordedListener } from "../../../core/services/pb/writes";
 import { provider } from "../../../core/state";
 import { boxStore, openBoxSafe, BoxDateTime, type Box, type BoxStore } from "../../../core/storage";
 import { debugLog, errorText } from "../../../core/utils/debugLog";
@@ -162,12 +162,12 @@ export class DefaultSessionRepository implements SessionRepository {
    * stored session synced once the server holds it. A record the server already has (the same run saved
    * on another device) counts as stored.
    */
-  private async push(id: string): Promise<void> {
+  private async push(id: string, onRecorded?: PbRecordedListener): Promise<void> {
     const client = this.client;
     if (!client) return;
     const session = this.box.get(id);
     if (!session || session.syncedToServer) return;
-    const outcome = await pbUpsertRecord(client, SESSIONS_COLLECTION, id, sessionRecordFields(session), true, PUSH_TAG);
+    const outcome = await pbUpsertRecord(client, SESSIONS_COLLECTION, id, sessionRecordFields(session), true, PUSH_TAG, onRecorded);
     if (outcome !== "ok") return;
     const current = this.box.get(id);
     if (!current || current.syncedToServer) return;
@@ -287,25 +287,41 @@ export class DefaultSessionRepository implements SessionRepository {
       syncedToServer: stored.syncedToServer,
     });
     await this.box.put(id, next);
-    inBackground(this.pushChange(id, sessionEditFields), "update");
+    await this.recorded((onRecorded) => this.pushChange(id, sessionEditFields, onRecorded), "update");
+  }
+
+  /**
+   * Starts a push in the background and completes once its write is in the outbox, so that an edit is
+   * reported as saved only when it will reach the server; throws when it could not be recorded. A push
+   * that has nothing to send (no backend, the session gone) counts as recorded.
+   */
+  private async recorded(push: (onRecorded: PbRecordedListener) => Promise<unknown>, what: string): Promise<void> {
+    let heard!: PbRecordedListener;
+    const recorded = new Promise<boolean>((resolve) => (heard = resolve));
+    inBackground(
+      push(heard).finally(() => heard(true)),
+      what,
+    );
+    if (!(await recorded)) throw new Error(`The ${what} could not be recorded for the server`);
   }
 
   /**
    * Sends a change of a stored session: only the changed fields when the server holds the session, else
    * the whole session (the pending creation then carries the change).
    */
-  private async pushChange(id: string, fields: (s: Session) => JsonObject): Promise<void> {
+  private async pushChange(id: string, fields: (s: Session) => JsonObject, onRecorded?: PbRecordedListener): Promise<void> {
     const client = this.client;
     if (!client) return;
     const current = this.box.get(id);
     if (!current) return;
-    if (!current.syncedToServer) return this.push(id);
-    await pbUpsertRecord(client, SESSIONS_COLLECTION, id, fields(current), false, PUSH_TAG);
+    if (!current.syncedToServer) return this.push(id, onRecorded);
+    await pbUpsertRecord(client, SESSIONS_COLLECTION, id, fields(current), false, PUSH_TAG, onRecorded);
   }
 
   async deleteSession(id: string): Promise<void> {
     await this.box.delete(id);
-    if (this.client) inBackground(pbDeleteRecord(this.client, SESSIONS_COLLECTION, id), "delete");
+    const client = this.client;
+    if (client) await this.recorded((onRecorded) => pbDeleteRecord(client, SESSIONS_COLLECTION, id, onRecorded), "delete");
   }
 
   async tagSessionLocationIfEmpty(id: string, capture: PlaceCapture): Promise<void> {
