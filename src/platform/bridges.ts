@@ -29,33 +29,8 @@ export const ScreenTimeChannel = {
   async stopBlocking(): Promise<void> {},
 };
 
-export interface LivePerson {
-  name: string;
-  mood: string | null;
-  avatarThumbnail: Uint8Array | null;
-  secondsStudied: number;
-}
-
-export interface LiveActivityPayload {
-  elapsedSeconds: number;
-  mode: string;
-  plannedTotalSeconds: number;
-  mood: string | null;
-  people: LivePerson[];
-  morePeople: number;
-  dailyTargetSeconds: number;
-  nowEpochSeconds: number;
-  todayCompletedSeconds: number;
-  todayTotalSeconds: number;
-  topicColor: number | null;
-  topicName: string | null;
-}
-
-export const LiveActivityChannel = {
-  async startActivity(_payload: LiveActivityPayload): Promise<void> {},
-  async updateActivity(_payload: Omit<LiveActivityPayload, "mode" | "plannedTotalSeconds">): Promise<void> {},
-  async endActivity(): Promise<void> {},
-};
+// The live activity keeps its payload for the app's own use on the web: see liveActivity.ts.
+export { LiveActivityChannel, type LiveActivityStart, type LiveActivityUpdate, type LivePeopleEntry } from "./liveActivity";
 
 export const MenuBarChannel = {
   async startTimer(_peopleStudying: number, _startEpochSeconds: number): Promise<void> {},

@@ -1,6 +1,7 @@
 // Plugs the study timer and the sessions into the root app: the session mirror, the live timer sharing,
 // the level-summary publisher and the push of pending sessions start at every sign-in; the timer gets the
-// root app's lifecycle calls; the study summary is read again whenever sessions change.
+// root app's lifecycle calls and captures study places through the place logic; the study summary is read
+// again whenever sessions change.
 import {
   registerAppServices,
   registerInvalidations,
@@ -10,7 +11,8 @@ import {
 import type { ProviderContainer } from "../../core/state";
 import { statsSummaryProvider } from "./application/statsSummary";
 import { setCurrentStatsSync, StatsSyncService } from "./application/statsSync";
-import { registerStudyViews } from "./application/timerEnvironment";
+import { locationServiceProvider } from "./application/places/locationService";
+import { registerStudyViews, registerTimerLocation } from "./application/timerEnvironment";
 import { timerProvider } from "./application/timerNotifier";
 import { sessionRepositoryProvider } from "./data/SessionRepository";
 import { SessionSyncService } from "./data/SessionSyncService";
@@ -58,5 +60,6 @@ export function registerTimerServices(): void {
   });
   registerInvalidations({ sessions: [statsSummaryProvider.future], afterSoftFocus: [statsSummaryProvider.future] });
   registerStudyViews([statsSummaryProvider.future]);
+  registerTimerLocation((ref) => ref.read(locationServiceProvider));
 }
 

@@ -54,11 +54,29 @@ function activeTopicName(ref: Ref, topicId: string | null): string | null {
   }
 }
 
+// The place capture is registered at start-up by the study places; until then the timer captures none.
+let locationSource: ((ref: Ref) => TimerLocationService) | null = null;
+
+/** Names the place capture the timer uses. */
+export function registerTimerLocation(source: (ref: Ref) => TimerLocationService): void {
+  locationSource = source;
+}
+
+function registeredLocation(ref: Ref): TimerLocationService | null {
+  if (!locationSource) return null;
+  try {
+    return locationSource(ref);
+  } catch (e) {
+    debugLog(`[location] the place capture is not available: ${errorText(e)}`);
+    return null;
+  }
+}
+
 export function defaultTimerEnvironment(ref: Ref): TimerEnvironment {
   return {
     settings: readStoredSettings,
     topicName: (id) => activeTopicName(ref, id),
-    location: null,
+    location: registeredLocation(ref),
     requestNotificationPermission: () => requestNotificationPermission(),
     notificationsPermitted: () => {
       const n = (globalThis as { Notification?: { permission?: string } }).Notification;

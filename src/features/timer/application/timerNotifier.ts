@@ -12,7 +12,7 @@ import { settingsBoxProvider, SettingsKeys } from "../../../core/services/prefer
 import { Notifier, notifierProvider } from "../../../core/state";
 import type { Box } from "../../../core/storage";
 import { debugLog, errorText } from "../../../core/utils/debugLog";
-import { MenuBarChannel, ScreenTimeChannel } from "../../../platform/bridges";
+import { LiveActivityChannel, MenuBarChannel, ScreenTimeChannel } from "../../../platform/bridges";
 import { currentUserProvider } from "../../auth/application/authState";
 import { epochSeconds, timerClockProvider } from "../data/clock";
 import { sessionRepositoryProvider, type PlaceCapture, type SessionRepository } from "../data/SessionRepository";
@@ -31,6 +31,7 @@ import {
   WALL_ELAPSED_MAX,
   type ActiveSession,
 } from "../domain/timerState";
+import { TimerLiveActivity } from "./live/timerLiveActivity";
 import { triggerStatsPublish } from "./statsSync";
 import { studyViewProviders, timerEnvironmentProvider, type TimerEnvironment, type TimerLocationService } from "./timerEnvironment";
 
@@ -50,6 +51,7 @@ export class TimerNotifier extends Notifier<TimerState> {
   private _startCoords: PlaceCapture | null = null;
   /** The account the current run belongs to ("" when it was started signed out with no known account). */
   private _runOwner = "";
+  private _live: TimerLiveActivity | null = null;
 
   build(): TimerState {
     this.ref.onDispose(() => this._cancelTicker());
@@ -211,6 +213,7 @@ export class TimerNotifier extends Notifier<TimerState> {
   start(): void {
     if (this.state.status === TimerStatus.running) return;
     this._askNotificationPermissionOnce();
+    const topicName = this.env.topicName(this.state.topicId);
     this._startCoords = null;
     const location = this.env.location;
     if (location) {
@@ -230,6 +233,7 @@ export class TimerNotifier extends Notifier<TimerState> {
     this._persistActive();
     this._publishState();
     this._updateTimerNotification();
+    this._liveActivity().start(this.state, this._elapsedNow(this.state), topicName);
     void MenuBarChannel.startTimer(1, now);
   }
 
@@ -377,7 +381,22 @@ export class TimerNotifier extends Notifier<TimerState> {
 
   private _endSessionSurfaces(): void {
     void cancelTimerNotification();
+    void LiveActivityChannel.endActivity();
     void MenuBarChannel.stopTimer();
+  }
+
+  /** The live activity of this timer; a picture arriving later updates it while the run goes on. */
+  private _liveActivity(): TimerLiveActivity {
+    this._live ??= new TimerLiveActivity(this.ref.container, () => {
+      if (!this.mounted || this.state.status !== TimerStatus.running) return null;
+      return { state: this.state, elapsedSeconds: this._elapsedNow(this.state) };
+    });
+    return this._live;
+  }
+
+  private _liveUpdate(): void {
+    const s = this.state;
+    if (s.status === TimerStatus.running) this._liveActivity().update(s, this._elapsedNow(s));
   }
 
   /** Asks for the notification permission on the first start (a user gesture); the answer is kept. */
@@ -413,6 +432,7 @@ export class TimerNotifier extends Notifier<TimerState> {
     if (this.state.status !== TimerStatus.running) return;
     this._persistActive();
     this._publishState();
+    this._liveUpdate();
   }
 
   updateMood(text: string): void {
@@ -498,6 +518,7 @@ export class TimerNotifier extends Notifier<TimerState> {
       this._persistActive();
       this._startTicker();
       this._tagSharedSessionFromHere();
+      this._liveActivity().start(this.state, E, this.env.topicName(remote.topicId));
       this._updateTimerNotification();
       void MenuBarChannel.startTimer(1, S);
       return;
@@ -518,6 +539,7 @@ export class TimerNotifier extends Notifier<TimerState> {
     // The topic and mood from the other device are kept here too, so a restart cannot publish the old ones.
     this._persistActive();
     if (earlier) this._publishState();
+    this._liveUpdate();
   }
 
   private _shouldApply(remote: RemoteTimerState, fromFetch: boolean, sameRun: boolean): boolean {
