@@ -77,7 +77,7 @@ export function InfoBubbleContent({ color, icon, title, subtitle, percent, stack
   const label = theme.typography.labelSmall;
   const iconEl = icon != null ? <span style={{ ...ICON_BOX, color: c }}>{icon}</span> : null;
   const titleEl = title != null ? <span style={{ ...label }}>{title}</span> : null;
-  const subtitleEl = subtitle != null ? <span style={{ ...label, fontWeight: 600 }}>{subtitle}</span> : null;
+  const subtitleEl = subtitle != null ? <span style={{ ...label, fontWeight: 600, whiteSpace: "pre-line" }}>{subtitle}</span> : null;
   const percentEl = percent != null ? <span style={{ ...label, fontWeight: 700, color: c }}>{`${percent}%`}</span> : null;
   if (stacked) {
     return (
