@@ -17,7 +17,7 @@ test.describe("start-up, sign-in and routes", () => {
     await expect(page).toHaveURL(/\/onboarding$/);
     await page.getByRole("button", { name: "Get started" }).click();
     await expect(page).toHaveURL(/\/home$/);
-    await expect(page.getByText(/^Hi, /)).toBeVisible();
+    await expect(page.getByTestId("home-screen")).toBeVisible();
     // once onboarding is done, /login and /onboarding lead home
     await page.goto("/onboarding");
     await expect(page).toHaveURL(/\/home$/);
@@ -68,7 +68,7 @@ test.describe("the adaptive shell", () => {
     await page.setViewportSize({ width, height });
     await page.goto("/home");
     await expect(page).toHaveURL(/\/home$/);
-    await expect(page.getByText(/^Hi, /)).toBeVisible();
+    await expect(page.getByTestId("home-screen")).toBeVisible();
   }
 
   test("phone width: bottom bar with Home and the four category dots", async () => {
