@@ -14,7 +14,8 @@ test("the app loads from the local server with its theme", async ({ page }) => {
   await expect(page.getByRole("heading", { name: "Quenzil" })).toBeVisible();
   // The first paint takes the theme's colour at once: no fade is running or pending.
   expect(await bodyStyle(page)).toEqual({ background: LIGHT, transition: "0s" });
-  await expect(page).toHaveTitle("Quenzil");
+  // Signed out, "/" opens the login screen, which names itself in the title.
+  await expect(page).toHaveTitle("Sign in · Quenzil");
 });
 
 test("dark mode follows the system setting", async ({ browser }) => {

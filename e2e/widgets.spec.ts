@@ -294,16 +294,16 @@ test.describe("wide screens", () => {
 });
 
 test.describe("the scroll time picker", () => {
-  test("confirmed untouched, it returns the value it was opened on", async ({ page }) => {
+  test("confirmed untouched, it returns what its wheels and heading show", async ({ page }) => {
     await openGallery(page);
     await page.getByTestId("time-open-duration").click();
     const sheet = page.getByTestId("time-picker-sheet");
-    await expect(sheet.getByTestId("time-picker-heading")).toHaveText("58min");
-    // The wheels show the nearest position they can: 1h and 00min.
-    await expect(sheet.getByRole("spinbutton", { name: "Hours" })).toHaveAttribute("aria-valuetext", "1h");
-    await expect(sheet.getByRole("spinbutton", { name: "Minutes" })).toHaveAttribute("aria-valuetext", "00min");
+    // 58 minutes: the minute rounds to 60, which the minute wheel limits to its last item, 55.
+    await expect(sheet.getByRole("spinbutton", { name: "Hours" })).toHaveAttribute("aria-valuetext", "0h");
+    await expect(sheet.getByRole("spinbutton", { name: "Minutes" })).toHaveAttribute("aria-valuetext", "55min");
+    await expect(sheet.getByTestId("time-picker-heading")).toHaveText("55min");
     await sheet.getByRole("button", { name: "Confirm" }).click();
-    await expect(page.getByTestId("time-result")).toHaveText("Result: 58");
+    await expect(page.getByTestId("time-result")).toHaveText("Result: 55");
   });
 
   test("the wheels scroll to a value and confirm it", async ({ page }) => {
@@ -369,7 +369,7 @@ test.describe("the scroll time picker", () => {
   test("dismissing the sheet yields no value", async ({ page }) => {
     await openGallery(page);
     await page.getByTestId("time-open-step15").click();
-    await expect(page.getByTestId("time-picker-heading")).toHaveText("53min");
+    await expect(page.getByTestId("time-picker-heading")).toHaveText("45min");
     await page.keyboard.press("Escape");
     await expect(page.getByTestId("time-picker-sheet")).toHaveCount(0);
     await expect(page.getByTestId("time-result")).toHaveText("Result: dismissed");

@@ -14,6 +14,7 @@ import { scheduler } from "./core/state/scheduler";
 import { useContainer, useWatch } from "./core/state/react";
 import { RootOverlayHost } from "./core/widgets/RootOverlay";
 import { appTheme } from "./core/widgets/theme";
+import { useThemeColor } from "./core/widgets/themeColor";
 import { boxStore } from "./core/storage";
 import { debugLog, errorText } from "./core/utils/debugLog";
 import { claimLocalData } from "./startup/accountData";
@@ -72,11 +73,11 @@ export function TallowinApp() {
   // The first paint takes the theme's colours at once; only a later change of light or dark fades.
   const [shown, setShown] = useState({ dark, fade: false });
   if (shown.dark !== dark) setShown({ dark, fade: true });
-  useEffect(() => {
-    document.title = "Quenzil";
-  }, []);
+  // Each route names its own page title (see the router); the browser's theme colour is the page's.
+  const theme = appTheme(dark ? "dark" : "light");
+  useThemeColor(theme.palette.scheme.surface);
   return (
-    <ThemeProvider theme={appTheme(dark ? "dark" : "light")}>
+    <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       {/* A change between light and dark fades over 200 ms. */}
       {shown.fade && <GlobalStyles styles={{ body: { transition: "background-color 200ms ease, color 200ms ease" } }} />}

@@ -14,6 +14,8 @@ import { initCrashReporting, reportError } from "./core/utils/crash";
 import { errorText } from "./core/utils/debugLog";
 import { WebNotificationPlatform } from "./platform/webNotifications";
 import { OpenElsewherePage, StartupFailedPage } from "./startupPages";
+import { preloadFirstScreen } from "./core/router/screens";
+import { PB_AUTH_KEY } from "./core/services/pb/authStore";
 
 const stackOf = (e: unknown) => (e instanceof Error ? e.stack : null);
 
@@ -32,7 +34,17 @@ function isLocked(e: unknown): boolean {
   return cause instanceof BoxLockedError;
 }
 
+/** Whether a sign-in is stored: a hint of the first screen, whose code is then fetched while the boxes open. */
+function signInStored(): boolean {
+  try {
+    return Boolean(window.localStorage.getItem(PB_AUTH_KEY));
+  } catch {
+    return false;
+  }
+}
+
 async function start() {
+  preloadFirstScreen(signInStored());
   try {
     const { client } = await bootstrap({
       fileSystem: async () => opfsBoxFileSystem(),

@@ -1,36 +1,79 @@
 // The frame around the home branch: a bottom bar below 720 px, a side rail from 720 px (wider, with
-// labels, from 1100 px). While the study timer runs there is no navigation chrome at all.
+// labels, from 1100 px). While the study timer runs there is no navigation chrome at all. The Home
+// control shows a ring when it has the keyboard focus and is marked as the current page on "/home".
+import Home from "@mui/icons-material/Home";
 import HomeOutlined from "@mui/icons-material/HomeOutlined";
 import { Box, ButtonBase, IconButton, Tooltip, Typography, useMediaQuery } from "@mui/material";
-import { alpha, useTheme } from "@mui/material/styles";
-import { Outlet, useNavigate } from "react-router";
+import { alpha, useTheme, type Theme } from "@mui/material/styles";
+import { useLocation, useNavigate } from "react-router";
+import { RouteContent } from "./RouteFrame";
 import { LittleDotsRow } from "../../features/home/presentation/LittleDotsRow";
 import { timerRunningProvider } from "../../features/timer/application/timerRunning";
 import { useWatch } from "../state/react";
 
-function useHome() {
-  const navigate = useNavigate();
-  return () => navigate("/home");
+interface HomeAction {
+  go: () => void;
+  /** The shell shows "/home" itself. */
+  current: boolean;
 }
 
-function HomeIconButton({ onClick }: { onClick: () => void }) {
+function useHome(): HomeAction {
+  const navigate = useNavigate();
+  const { pathname } = useLocation();
+  return { go: () => navigate("/home"), current: pathname === "/home" || pathname === "/home/" };
+}
+
+/** A ring in the primary colour around a control that has the keyboard focus (not after a tap). */
+const focusRing = (theme: Theme) => ({
+  outline: "none",
+  "&.Mui-focusVisible, &:focus-visible": {
+    outline: `2px solid ${theme.palette.scheme.primary}`,
+    outlineOffset: "2px",
+    backgroundColor: alpha(theme.palette.scheme.primary, 0.12),
+  },
+});
+
+function HomeIcon({ current, fontSize }: { current: boolean; fontSize?: number }) {
+  const Icon = current ? Home : HomeOutlined;
+  return <Icon sx={{ fontSize, color: "text.primary" }} />;
+}
+
+function HomeIconButton({ home }: { home: HomeAction }) {
   return (
     <Tooltip title="Home">
-      <IconButton onClick={onClick} aria-label="Home" sx={{ color: "text.primary" }}>
-        <HomeOutlined />
+      <IconButton
+        onClick={home.go}
+        aria-label="Home"
+        aria-current={home.current ? "page" : undefined}
+        data-testid="shell-home"
+        sx={(theme) => ({ color: "text.primary", ...focusRing(theme) })}
+      >
+        <HomeIcon current={home.current} />
       </IconButton>
     </Tooltip>
   );
 }
 
-function SidebarHomeButton({ extended, onClick }: { extended: boolean; onClick: () => void }) {
-  if (!extended) return <HomeIconButton onClick={onClick} />;
+function SidebarHomeButton({ extended, home }: { extended: boolean; home: HomeAction }) {
+  if (!extended) return <HomeIconButton home={home} />;
   return (
-    <ButtonBase onClick={onClick} aria-label="Home" sx={{ flexDirection: "column", borderRadius: "12px", px: 1, py: 0.75 }}>
-      <HomeOutlined sx={{ fontSize: 24, color: "text.primary" }} />
+    <ButtonBase
+      onClick={home.go}
+      aria-label="Home"
+      aria-current={home.current ? "page" : undefined}
+      data-testid="shell-home"
+      sx={(theme) => ({ flexDirection: "column", borderRadius: "12px", px: 1, py: 0.75, ...focusRing(theme) })}
+    >
+      <HomeIcon current={home.current} fontSize={24} />
       <Typography sx={{ mt: "3px", fontSize: 10, fontWeight: 500, color: "text.secondary" }}>Home</Typography>
     </ButtonBase>
   );
+}
+
+/** The branch's current screen, fading in when the shell moves to another one. */
+function ShellContent() {
+  const { pathname } = useLocation();
+  return <RouteContent pageKey={pathname} />;
 }
 
 function BottomNavLayout({ timerRunning }: { timerRunning: boolean }) {
@@ -39,7 +82,7 @@ function BottomNavLayout({ timerRunning }: { timerRunning: boolean }) {
   return (
     <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
-        <Outlet />
+        <ShellContent />
       </Box>
       {timerRunning ? null : (
         <Box
@@ -53,7 +96,7 @@ function BottomNavLayout({ timerRunning }: { timerRunning: boolean }) {
           }}
         >
           <Box sx={{ height: 64, display: "flex", alignItems: "center" }}>
-            <LittleDotsRow dotSize={30} axis="horizontal" leading={<HomeIconButton onClick={home} />} />
+            <LittleDotsRow dotSize={30} axis="horizontal" leading={<HomeIconButton home={home} />} />
           </Box>
         </Box>
       )}
@@ -84,11 +127,11 @@ function SidebarLayout({ timerRunning, extended }: { timerRunning: boolean; exte
             height: "100dvh",
           }}
         >
-          <LittleDotsRow dotSize={30} axis="vertical" showLabels={extended} leading={<SidebarHomeButton extended={extended} onClick={home} />} />
+          <LittleDotsRow dotSize={30} axis="vertical" showLabels={extended} leading={<SidebarHomeButton extended={extended} home={home} />} />
         </Box>
       )}
       <Box component="main" sx={{ flex: 1, minWidth: 0 }}>
-        <Outlet />
+        <ShellContent />
       </Box>
     </Box>
   );

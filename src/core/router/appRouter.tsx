@@ -1,14 +1,15 @@
 // The app's routes, with one redirect rule enforced on every navigation and re-run whenever the
 // "settings" box or the timer's running state changes.
-import { createBrowserRouter, createMemoryRouter, Outlet, redirect, type RouteObject } from "react-router";
+import { createBrowserRouter, createMemoryRouter, redirect, type RouteObject } from "react-router";
 import { provider, type Ref } from "../state";
 import { signedInProvider } from "../../features/auth/application/authState";
 import { deepLinkServiceProvider } from "../../features/auth/application/deepLinks";
 import { timerRunningProvider } from "../../features/timer/application/timerRunning";
 import { redirectFor } from "./redirect";
-import { routeScreens } from "./screens";
+import { preloadFirstScreen, routeScreens } from "./screens";
 import { AdaptiveShell } from "./AdaptiveShell";
 import { RouteError } from "./RouteError";
+import { RouteFrame, SHELL_ROUTE_ID, type RouteHandle } from "./RouteFrame";
 import { routerSettingsProvider } from "./routerSettings";
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
@@ -20,49 +21,56 @@ export interface RouterFactoryOptions {
 
 export const routerFactoryProvider = provider<RouterFactoryOptions>(() => ({}), { name: "routerFactoryProvider" });
 
-/** The route table: "/login", "/onboarding", "/join/:code", the shell with "/home" and its children, "/settings". */
+/** The screen a route names for the page title. */
+const titled = (title: string): { handle: RouteHandle } => ({ handle: { title } });
+
+/**
+ * The route table: "/login", "/onboarding", "/join/:code", the shell with "/home" and its children,
+ * "/settings". Every screen names its page title.
+ */
 export function appRoutes(loader: (args: { request: Request; params: Record<string, string | undefined> }) => unknown): RouteObject[] {
   const s = routeScreens;
   return [
     {
       id: "root",
-      element: <Outlet />,
+      element: <RouteFrame />,
       errorElement: <RouteError />,
       loader,
       // The redirect must see every navigation, not only those that change the root's parameters.
       shouldRevalidate: () => true,
       children: [
-        { path: "/login", element: <s.LoginScreen /> },
-        { path: "/onboarding", element: <s.OnboardingScreen /> },
+        { path: "/login", element: <s.LoginScreen />, ...titled("Sign in") },
+        { path: "/onboarding", element: <s.OnboardingScreen />, ...titled("Welcome") },
         { path: "/join/:code", loader: () => redirect("/home") },
         {
+          id: SHELL_ROUTE_ID,
           element: <AdaptiveShell />,
           children: [
             {
               path: "/home",
               children: [
-                { index: true, element: <s.HomeScreen /> },
+                { index: true, element: <s.HomeScreen />, ...titled("Home") },
                 {
                   path: "study",
                   children: [
-                    { index: true, element: <s.StudyCategoryDetail /> },
-                    { path: "plan", element: <s.StudyPlanScreen /> },
+                    { index: true, element: <s.StudyCategoryDetail />, ...titled("Study") },
+                    { path: "plan", element: <s.StudyPlanScreen />, ...titled("Study plan") },
                   ],
                 },
-                { path: "sleep", element: <s.SleepCategoryDetail /> },
-                { path: "sport", element: <s.SportCategoryDetail /> },
+                { path: "sleep", element: <s.SleepCategoryDetail />, ...titled("Sleep") },
+                { path: "sport", element: <s.SportCategoryDetail />, ...titled("Sport") },
                 {
                   path: "screen-time",
                   children: [
-                    { index: true, element: <s.ScreenTimeCategoryDetail /> },
-                    { path: "categories", element: <s.AppCategoryScreen /> },
+                    { index: true, element: <s.ScreenTimeCategoryDetail />, ...titled("Screen Time") },
+                    { path: "categories", element: <s.AppCategoryScreen />, ...titled("App categories") },
                   ],
                 },
                 {
                   path: "group/:groupId",
                   children: [
-                    { index: true, element: <s.GroupDetailRoute /> },
-                    { path: "member/:userId", element: <s.MemberProfileRoute /> },
+                    { index: true, element: <s.GroupDetailRoute />, ...titled("Group") },
+                    { path: "member/:userId", element: <s.MemberProfileRoute />, ...titled("Member") },
                   ],
                 },
               ],
@@ -72,13 +80,13 @@ export function appRoutes(loader: (args: { request: Request; params: Record<stri
         {
           path: "/settings",
           children: [
-            { index: true, element: <s.SettingsScreen /> },
-            { path: "picker", element: <s.AppPickerScreen /> },
+            { index: true, element: <s.SettingsScreen />, ...titled("Settings") },
+            { path: "picker", element: <s.AppPickerScreen />, ...titled("Blocked apps") },
           ],
         },
         // The app's first location is "/home".
         { path: "/", loader: () => redirect("/home") },
-        { path: "*", element: <s.NotFoundScreen /> },
+        { path: "*", element: <s.NotFoundScreen />, ...titled("Page not found") },
       ],
     },
   ];
@@ -90,6 +98,8 @@ export function appRouter(ref: Ref): AppRouter {
   const settings = ref.read(routerSettingsProvider);
   const factory = ref.read(routerFactoryProvider);
   const deepLinks = () => ref.read(deepLinkServiceProvider);
+  // The code of the screen this router opens on is fetched while the redirect runs.
+  preloadFirstScreen(signedIn);
 
   // Seeded with the timer's current state, so a timer restored at launch is enforced from the first frame.
   let timerRunning = ref.read(timerRunningProvider);

@@ -10,13 +10,13 @@ import { openInRootOverlay } from "./RootOverlay";
 import {
   ScrollTimePickerMode,
   checkTimePickerOptions,
-  confirmedValue,
   hourItemLabel,
   initialSelection,
   minuteItemLabel,
   minuteItems,
   pickerHeading,
   type TimePickerOptions,
+  wheelValue,
 } from "./timePickerLogic";
 
 export { ScrollTimePickerMode };
@@ -55,9 +55,9 @@ export function ScrollTimePicker({ initialMinutes, mode, maxHours, minuteStep, o
   const [start] = useState(() => initialSelection(initialMinutes, opts));
   const [hours, setHours] = useState(start.hours);
   const [minutes, setMinutes] = useState(start.minutes);
-  const [touched, setTouched] = useState(false);
   const items = minuteItems(minuteStep);
-  const value = confirmedValue(initialMinutes, { hours, minutes }, touched, opts);
+  // The heading reads, and "Confirm" returns, exactly what the wheels show.
+  const value = wheelValue({ hours, minutes });
   return (
     <Box sx={{ pl: "24px", pr: "24px", pt: "16px", pb: "calc(24px + env(safe-area-inset-bottom, 0px))", overflowY: "auto" }}>
       <Typography
@@ -76,10 +76,7 @@ export function ScrollTimePicker({ initialMinutes, mode, maxHours, minuteStep, o
           initialIndex={start.hourIndex}
           label={hourItemLabel}
           name="Hours"
-          onChange={(i) => {
-            setHours(i);
-            setTouched(true);
-          }}
+          onChange={setHours}
         />
         <Typography variant="headlineMedium" component="span" sx={{ fontWeight: 300, px: "4px" }} aria-hidden>
           :
@@ -89,10 +86,7 @@ export function ScrollTimePicker({ initialMinutes, mode, maxHours, minuteStep, o
           initialIndex={start.minuteIndex}
           label={(i) => minuteItemLabel(items[i])}
           name="Minutes"
-          onChange={(i) => {
-            setMinutes(items[i]);
-            setTouched(true);
-          }}
+          onChange={(i) => setMinutes(items[i])}
         />
       </Box>
       <Box sx={{ height: 16 }} />

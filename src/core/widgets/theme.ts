@@ -3,8 +3,8 @@
 import "./fonts";
 import { createTheme, type Theme, type ThemeOptions } from "@mui/material/styles";
 import type { CSSProperties } from "react";
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, type DynamicColor } from "@material/material-color-utilities";
 import { argbToHex } from "../domain/color";
+import { GENERATED_SCHEMES, type SchemeRole } from "./generatedSchemes";
 
 export type ThemeMode = "light" | "dark";
 
@@ -49,44 +49,7 @@ export interface ColorScheme {
   scrim: string;
 }
 
-type Role = Exclude<keyof ColorScheme, "brightness">;
-
-const GENERATED: Record<Role, DynamicColor> = {
-  primary: MaterialDynamicColors.primary,
-  onPrimary: MaterialDynamicColors.onPrimary,
-  primaryContainer: MaterialDynamicColors.primaryContainer,
-  onPrimaryContainer: MaterialDynamicColors.onPrimaryContainer,
-  inversePrimary: MaterialDynamicColors.inversePrimary,
-  secondary: MaterialDynamicColors.secondary,
-  onSecondary: MaterialDynamicColors.onSecondary,
-  secondaryContainer: MaterialDynamicColors.secondaryContainer,
-  onSecondaryContainer: MaterialDynamicColors.onSecondaryContainer,
-  tertiary: MaterialDynamicColors.tertiary,
-  onTertiary: MaterialDynamicColors.onTertiary,
-  tertiaryContainer: MaterialDynamicColors.tertiaryContainer,
-  onTertiaryContainer: MaterialDynamicColors.onTertiaryContainer,
-  error: MaterialDynamicColors.error,
-  onError: MaterialDynamicColors.onError,
-  errorContainer: MaterialDynamicColors.errorContainer,
-  onErrorContainer: MaterialDynamicColors.onErrorContainer,
-  surface: MaterialDynamicColors.surface,
-  onSurface: MaterialDynamicColors.onSurface,
-  surfaceDim: MaterialDynamicColors.surfaceDim,
-  surfaceBright: MaterialDynamicColors.surfaceBright,
-  surfaceContainerLowest: MaterialDynamicColors.surfaceContainerLowest,
-  surfaceContainerLow: MaterialDynamicColors.surfaceContainerLow,
-  surfaceContainer: MaterialDynamicColors.surfaceContainer,
-  surfaceContainerHigh: MaterialDynamicColors.surfaceContainerHigh,
-  surfaceContainerHighest: MaterialDynamicColors.surfaceContainerHighest,
-  onSurfaceVariant: MaterialDynamicColors.onSurfaceVariant,
-  surfaceTint: MaterialDynamicColors.surfaceTint,
-  outline: MaterialDynamicColors.outline,
-  outlineVariant: MaterialDynamicColors.outlineVariant,
-  inverseSurface: MaterialDynamicColors.inverseSurface,
-  onInverseSurface: MaterialDynamicColors.inverseOnSurface,
-  shadow: MaterialDynamicColors.shadow,
-  scrim: MaterialDynamicColors.scrim,
-};
+type Role = SchemeRole;
 
 /** The app's own surfaces, replacing the generated ones. */
 const SURFACES: Record<ThemeMode, Partial<Record<Role, number>>> = {
@@ -116,10 +79,11 @@ const SURFACES: Record<ThemeMode, Partial<Record<Role, number>>> = {
 
 /** The tonal-spot scheme of the seed colour with the app's surfaces. */
 export function colorSchemeFor(mode: ThemeMode): ColorScheme {
-  const dynamic = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), mode === "dark", 0);
+  const generated = GENERATED_SCHEMES[mode];
   const out = { brightness: mode } as ColorScheme;
-  for (const role of Object.keys(GENERATED) as Role[]) {
-    out[role] = argbToHex(SURFACES[mode][role] ?? GENERATED[role].getArgb(dynamic));
+  for (const role of Object.keys(generated) as Role[]) {
+    const own = SURFACES[mode][role];
+    out[role] = own === undefined ? generated[role] : argbToHex(own);
   }
   return out;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { confirmedValue, initialSelection, maxPickerValue, minuteItemLabel, minuteItems, pickerHeading } from "./timePickerLogic";
+import { hourItemLabel, initialSelection, maxPickerValue, minuteItemLabel, minuteItems, pickerHeading, wheelValue } from "./timePickerLogic";
 
 const defaults = { maxHours: 23, minuteStep: 5 };
 
@@ -8,15 +8,17 @@ describe("initialSelection", () => {
     // initial, options, hours, minutes, minute index
     [95, defaults, 1, 35, 7],
     [62, defaults, 1, 0, 0],
-    [58, defaults, 1, 0, 0],
+    [58, defaults, 0, 55, 11],
     [57, defaults, 0, 55, 11],
     [1500, defaults, 23, 0, 0],
     [23 * 60 + 58, defaults, 23, 55, 11],
-    [53, { maxHours: 23, minuteStep: 15 }, 1, 0, 0],
+    [53, { maxHours: 23, minuteStep: 15 }, 0, 45, 3],
+    [119, defaults, 1, 55, 11],
+    [23 * 60 + 2, defaults, 23, 0, 0],
     [52, { maxHours: 23, minuteStep: 15 }, 0, 45, 3],
     [58, { maxHours: 0, minuteStep: 5 }, 0, 55, 11],
     [125, { maxHours: 23, minuteStep: 60 }, 2, 0, 0],
-    [150, { maxHours: 23, minuteStep: 60 }, 3, 0, 0],
+    [150, { maxHours: 23, minuteStep: 60 }, 2, 0, 0],
     [-30, defaults, 0, 0, 0],
     [0, defaults, 0, 0, 0],
     [7, { maxHours: 23, minuteStep: 7 }, 0, 7, 1],
@@ -33,16 +35,25 @@ describe("initialSelection", () => {
   });
 });
 
-describe("confirmedValue", () => {
+describe("the heading and the confirmed value", () => {
+  // Opened on a value, untouched: the heading reads what the two wheels show, and "Confirm" returns it.
   it.each([
-    ["58 confirmed untouched stays 58", 58, { hours: 1, minutes: 0 }, false, defaults, 58],
-    ["62 confirmed untouched stays 62", 62, { hours: 1, minutes: 0 }, false, defaults, 62],
-    ["turned wheels give their value", 58, { hours: 2, minutes: 15 }, true, defaults, 135],
-    ["beyond the last hour gives the wheels", 1500, { hours: 23, minutes: 0 }, false, defaults, 1380],
-    ["a negative value gives the wheels", -5, { hours: 0, minutes: 0 }, false, defaults, 0],
-    ["a whole-hour picker keeps an untouched 125", 125, { hours: 2, minutes: 0 }, false, { maxHours: 23, minuteStep: 60 }, 125],
-  ])("%s", (_n, initial, wheels, touched, opts, expected) => {
-    expect(confirmedValue(initial, wheels, touched, opts)).toBe(expected);
+    [58, defaults, "duration", "0h", "55min", "55min", 55],
+    [62, defaults, "duration", "1h", "00min", "1h", 60],
+    [95, defaults, "duration", "1h", "35min", "1h 35min", 95],
+    [119, defaults, "duration", "1h", "55min", "1h 55min", 115],
+    [1500, defaults, "duration", "23h", "00min", "23h", 1380],
+    [53, { maxHours: 23, minuteStep: 15 }, "duration", "0h", "45min", "45min", 45],
+    [125, { maxHours: 23, minuteStep: 60 }, "duration", "2h", "00min", "2h", 120],
+    [9 * 60 + 5, defaults, "timeOfDay", "9h", "05min", "09:05", 545],
+    [7 * 60 + 58, defaults, "timeOfDay", "7h", "55min", "07:55", 475],
+    [23 * 60 + 59, defaults, "timeOfDay", "23h", "55min", "23:55", 1435],
+    [-5, defaults, "duration", "0h", "00min", "0min", 0],
+  ] as const)("%i with %j in %s mode: wheels %s %s, heading %s, confirms %i", (initial, opts, mode, hourText, minuteText, heading, confirmed) => {
+    const start = initialSelection(initial, opts);
+    expect([hourItemLabel(start.hours), minuteItemLabel(minuteItems(opts.minuteStep)[start.minuteIndex])]).toEqual([hourText, minuteText]);
+    expect(pickerHeading(wheelValue(start), mode)).toBe(heading);
+    expect(wheelValue(start)).toBe(confirmed);
   });
 
   it("the wheels never exceed the last item", () => {

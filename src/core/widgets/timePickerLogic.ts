@@ -1,5 +1,5 @@
 // The selection logic of the scroll time picker: the minute items, where the wheels start for a
-// value, the heading text and the value a confirmation returns.
+// value, and the heading text. The heading and the confirmed value are always the wheels' value.
 
 export const ScrollTimePickerMode = { duration: "duration", timeOfDay: "timeOfDay" } as const;
 export type ScrollTimePickerMode = (typeof ScrollTimePickerMode)[keyof typeof ScrollTimePickerMode];
@@ -31,23 +31,17 @@ export interface WheelSelection {
 const clamp = (x: number, lo: number, hi: number) => Math.min(Math.max(x, lo), hi);
 
 /**
- * Where the wheels start for `initialMinutes`: the nearest position they can show. The minute rounds
- * to the nearest multiple of the step (halves up); a minute that rounds up to 60 carries into the next
- * hour (58 reads 1 h 00, not 0 h 55), except past the last hour, where it stays on the last item.
+ * Where the wheels start for `initialMinutes`. The hour is the whole hours, at most the last hour; the
+ * minute rounds to the nearest multiple of the step (halves up) and is then limited to the wheel's last
+ * item, so 58 starts on 0 h 55 and 62 on 1 h 00. A negative value starts on 0 h 00.
  */
 export function initialSelection(initialMinutes: number, { maxHours, minuteStep }: TimePickerOptions): WheelSelection {
   checkTimePickerOptions({ maxHours, minuteStep });
   const m = Math.trunc(Number.isFinite(initialMinutes) ? initialMinutes : 0);
-  let hours = Math.trunc(m / 60);
+  const hours = clamp(Math.trunc(m / 60), 0, maxHours);
   const r = ((m % 60) + 60) % 60;
-  let minutes = minuteStep * Math.floor((r + Math.floor(minuteStep / 2)) / minuteStep);
-  if (minutes >= 60 && hours >= 0 && hours < maxHours) {
-    hours += 1;
-    minutes = 0;
-  }
-  hours = clamp(hours, 0, maxHours);
-  if (m < 0) minutes = 0;
-  minutes = clamp(minutes, 0, 59 - (59 % minuteStep));
+  const rounded = m < 0 ? 0 : minuteStep * Math.floor((r + Math.floor(minuteStep / 2)) / minuteStep);
+  const minutes = clamp(rounded, 0, 59 - (59 % minuteStep));
   const items = minuteItems(minuteStep);
   const idx = items.indexOf(minutes);
   return { hours, minutes, hourIndex: hours, minuteIndex: clamp(idx < 0 ? 0 : idx, 0, items.length - 1) };
@@ -58,14 +52,8 @@ export function maxPickerValue({ maxHours, minuteStep }: TimePickerOptions): num
   return maxHours * 60 + 59 - (59 % minuteStep);
 }
 
-/**
- * What "Confirm" returns. Untouched wheels return the value the picker was opened on, so opening and
- * confirming never changes a value; once a wheel has turned, the wheels' value. An opening value the
- * wheels cannot show at all (negative, past the last hour) gives the wheels' value.
- */
-export function confirmedValue(initialMinutes: number, wheels: { hours: number; minutes: number }, touched: boolean, opts: TimePickerOptions): number {
-  const exact = Number.isInteger(initialMinutes) && initialMinutes >= 0 && initialMinutes <= opts.maxHours * 60 + 59;
-  if (!touched && exact) return initialMinutes;
+/** The value the wheels show, in minutes: what the heading reads and what "Confirm" returns. */
+export function wheelValue(wheels: { hours: number; minutes: number }): number {
   return wheels.hours * 60 + wheels.minutes;
 }
 

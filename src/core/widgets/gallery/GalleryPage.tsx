@@ -43,6 +43,15 @@ import ScheduleOutlinedIcon from "@mui/icons-material/ScheduleOutlined";
 import PhoneAndroidOutlinedIcon from "@mui/icons-material/PhoneAndroidOutlined";
 import { TimeWindow } from "../../../features/home/domain/timeWindow";
 import { TimeWindowListEditor } from "../../../features/home/presentation/TimeWindowListEditor";
+import { AsyncValue } from "../../state";
+import { ProviderScope } from "../../state/react";
+import { dayStartHourProvider, todayTimelineProvider, weekTimelineProvider } from "../../../features/home/application/timelineProviders";
+import { TodayTimeline } from "../../../features/home/presentation/timeline/TodayTimeline";
+import { WeekTimeline } from "../../../features/home/presentation/timeline/WeekTimeline";
+import { sampleTodayEntries, sampleWeekLists } from "../../../features/home/presentation/timeline/timelineSamples";
+import { DotsGallery, FocusModeGallery, GroupsGallery, HomePartsScope, UpdateBannerGallery } from "./HomePartsGallery";
+import { openCelebrationDialog } from "../../../features/timer/presentation/CelebrationDialog";
+import { openLevelUpDialog } from "../../../features/timer/presentation/LevelUpDialog";
 
 const STUDY = categoryColor("study");
 const SPORT = categoryColor("sport");
@@ -327,6 +336,51 @@ function Gallery({ mode, onMode }: { mode: ThemeMode; onMode: (m: ThemeMode) => 
           </Row>
         </Section>
 
+        <Section title="Study dialogs" id="dialogs">
+          <Caption>Daily target 5h</Caption>
+          <Row>
+            <Button
+              variant="outlined"
+              data-testid="celebrate-goal"
+              onClick={() => openCelebrationDialog({ seconds: 3600, topicName: "Maths", topicColor: 0xff2196f3, ratioBefore: 0.9, ratioAfter: 1.1, target: 18000 })}
+            >
+              1h of Maths, goal reached
+            </Button>
+            <Button
+              variant="outlined"
+              data-testid="celebrate-progress"
+              onClick={() => openCelebrationDialog({ seconds: 4500, topicName: "Biology", topicColor: 0xff009688, ratioBefore: 0.2, ratioAfter: 0.45, target: 18000 })}
+            >
+              1h 15m of Biology
+            </Button>
+            <Button
+              variant="outlined"
+              data-testid="celebrate-over"
+              onClick={() => openCelebrationDialog({ seconds: 5400, topicName: "History", topicColor: 0xffff9800, ratioBefore: 1.2, ratioAfter: 1.5, target: 18000 })}
+            >
+              1h 30m past the goal
+            </Button>
+            <Button
+              variant="outlined"
+              data-testid="celebrate-no-goal"
+              onClick={() => openCelebrationDialog({ seconds: 300, topicName: null, topicColor: null, ratioBefore: null, ratioAfter: null, target: 0 })}
+            >
+              5m, no topic, no target
+            </Button>
+          </Row>
+          <Row>
+            <Button variant="outlined" data-testid="level-up-12" onClick={() => openLevelUpDialog(CategoryLevel.fromXp(100 * 11 ** 2))}>
+              Level 12
+            </Button>
+            <Button variant="outlined" data-testid="level-up-3" onClick={() => openLevelUpDialog(CategoryLevel.fromXp(100 * 2 ** 2))}>
+              Level 3
+            </Button>
+            <Button variant="outlined" data-testid="level-up-35" onClick={() => openLevelUpDialog(CategoryLevel.fromXp(100 * 34 ** 2))}>
+              Level 35
+            </Button>
+          </Row>
+        </Section>
+
         <Section title="Share charts" id="charts">
           <Row>
             <Box data-testid="donut-two-rings">
@@ -350,6 +404,10 @@ function Gallery({ mode, onMode }: { mode: ThemeMode; onMode: (m: ThemeMode) => 
           <StoredWindowsEditor />
         </Section>
 
+        <Section title="Timelines" id="timelines">
+          <TimelineSamples />
+        </Section>
+
         <Section title="Stacked columns" id="columns">
           <Caption>With a target of 240 and the current day highlighted; bubbles on tap</Caption>
           <BarColumnChart columns={weekColumns()} height={150} target={240} />
@@ -358,8 +416,58 @@ function Gallery({ mode, onMode }: { mode: ThemeMode; onMode: (m: ThemeMode) => 
           <Caption>All zero with a target</Caption>
           <BarColumnChart columns={DAYS.map((d) => ({ label: d, segments: [], bubbleTitle: d, bubbleValue: "0m" }))} height={120} target={60} />
         </Section>
+
+        <HomePartsScope>
+          <Section title="Progress dots" id="dots">
+            <DotsGallery />
+          </Section>
+          <Section title="Focus mode" id="focus-mode">
+            <FocusModeGallery />
+          </Section>
+          <Section title="Group list" id="groups">
+            <GroupsGallery />
+          </Section>
+          <Section title="Update banner" id="update-banner">
+            <UpdateBannerGallery />
+          </Section>
+        </HomePartsScope>
       </CenterColumn>
     </Box>
+  );
+}
+
+/**
+ * The today strip (its taps open the week sheet) and a week timeline as the sleep detail shows it, over
+ * made-up blocks around the current time.
+ */
+function TimelineSamples() {
+  const [scope] = useState(() => {
+    const now = new Date();
+    const week = sampleWeekLists(now);
+    return {
+      now,
+      week,
+      overrides: [
+        todayTimelineProvider.overrideWithValue(AsyncValue.data(sampleTodayEntries(now))),
+        weekTimelineProvider.overrideWithValue(AsyncValue.data(week)),
+        dayStartHourProvider.overrideWithValue(7),
+      ],
+    };
+  });
+  const [{ days, nights }] = useState(() => ({
+    nights: scope.week.slice(8, 15),
+    days: Array.from({ length: 7 }, (_, i) => new Date(scope.now.getFullYear(), scope.now.getMonth(), scope.now.getDate() - 6 + i)),
+  }));
+  return (
+    <ProviderScope overrides={scope.overrides}>
+      <Box sx={{ mx: "-16px" }} data-testid="gallery-today-timeline">
+        <TodayTimeline />
+      </Box>
+      <Caption>The last seven nights, 16:00 to noon, other blocks faded</Caption>
+      <Box sx={{ height: 260 }} data-testid="gallery-sleep-week">
+        <WeekTimeline days={days} entriesByDay={nights} startHour={16} endHour={36} overnightMode={16} dimNonSleep />
+      </Box>
+    </ProviderScope>
   );
 }
 

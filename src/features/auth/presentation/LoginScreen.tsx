@@ -1,5 +1,5 @@
-// Sign-in: Google through the backend's OAuth2 flow, in a popup window. Every failure shows one line;
-// its cause goes to the debug log.
+// Sign-in: Google through the backend's OAuth2 flow, in a popup window. Every failure shows one line
+// (its own for a server that cannot be reached); its cause goes to the debug log.
 import { Alert, Box, Button, CircularProgress, Typography } from "@mui/material";
 import { useState } from "react";
 import { pbClientProvider } from "../../../core/services/pb/client";
@@ -7,6 +7,7 @@ import { pbSignInWithGoogle } from "../../../core/services/pb/oauth";
 import { useProviderRef } from "../../../core/state/react";
 import { debugLog, errorText } from "../../../core/utils/debugLog";
 import { LocalSignInNotice } from "./LocalSignInNotice";
+import { signInFailureText } from "./signInFailure";
 
 function GoogleMark() {
   return (
@@ -61,7 +62,7 @@ export function LoginScreen() {
       await withTimeout(flow, SIGN_IN_WAIT_MS);
     } catch (e) {
       debugLog(`Sign-in error: ${errorText(e)}`);
-      setError("Sign-in failed. Please try again.");
+      setError(signInFailureText(e));
     } finally {
       setBusy(false);
     }
@@ -78,7 +79,7 @@ export function LoginScreen() {
           Stay focused. Build habits.
         </Typography>
         {error ? (
-          <Alert severity="error" sx={{ mb: 2, textAlign: "left" }}>
+          <Alert severity="error" sx={{ mb: 2, textAlign: "left" }} data-testid="sign-in-error">
             {error}
           </Alert>
         ) : null}
