@@ -20,7 +20,10 @@ import { debugLog, errorText } from "./core/utils/debugLog";
 import { claimLocalData } from "./startup/accountData";
 import { deepLinkServiceProvider } from "./features/auth/application/deepLinks";
 import { signedInProvider } from "./features/auth/application/authState";
-import { showAccountSetupFailed } from "./features/auth/presentation/AccountSetupFailedDialog";
+
+/** The sign-in failure dialog; its code is fetched only when a sign-in fails. */
+const showAccountSetupFailed = (detail: string) =>
+  import("./features/auth/presentation/AccountSetupFailedDialog").then((m) => m.showAccountSetupFailed(detail));
 
 function useRootLifecycle() {
   const container = useContainer();

@@ -19,7 +19,8 @@ import type { GroupGlimpse, GroupRuleKind } from "../../../features/groups/domai
 import { updateCheckProvider, type UpdateInfo } from "../../../features/settings/application/updateCheck";
 import { CategoryDot, ProgressDot } from "../../../features/home/presentation/ProgressDot";
 import { LittleDotsRow } from "../../../features/home/presentation/LittleDotsRow";
-import { FocusModeCard, FocusModePill } from "../../../features/home/presentation/FocusModeCard";
+import { FocusModePill } from "../../../features/home/presentation/FocusModeCard";
+import { FocusModeCard } from "../../../features/home/presentation/FocusModeSheet";
 import { GroupListSection } from "../../../features/home/presentation/GroupListSection";
 import { UpdateBanner } from "../../../features/home/presentation/UpdateBanner";
 

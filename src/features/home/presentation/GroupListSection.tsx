@@ -10,15 +10,15 @@ import { useWatch } from "../../../core/state/react";
 import { SectionHeader } from "../../../core/widgets/SmallViews";
 import { groupGlimpseProvider, myGroupsProvider } from "../../groups/application/groupProviders";
 import { GROUP_RULE_KINDS, groupRuleCategory, type Group, type GroupGlimpse } from "../../groups/domain/group";
-import { showCreateGroupSheet } from "../../groups/presentation/CreateGroupSheet";
 import { ProgressDot } from "./ProgressDot";
 import { memberLabel } from "./progressDotMath";
 
 /** The size of the goal dots on a group card. */
 const GLIMPSE_DOT_SIZE = 22;
 
+/** Opens the create-group sheet, whose code is fetched when it first opens. */
 function showCreateSheet(): void {
-  void showCreateGroupSheet();
+  void import("../../groups/presentation/CreateGroupSheet").then((m) => m.showCreateGroupSheet());
 }
 
 export function GroupListSection() {

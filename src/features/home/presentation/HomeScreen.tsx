@@ -10,7 +10,6 @@ import { useContainer, useWatch } from "../../../core/state/react";
 import { currentUserProvider } from "../../auth/application/authState";
 import { UserAvatar } from "../../groups/presentation/UserAvatar";
 import { PlanningWeekPreview } from "../../planning/presentation/PlanningWeekPreview";
-import { showEditProfileSheet } from "../../settings/presentation/ProfileSheet";
 import { timerRunningProvider } from "../../timer/application/timerRunning";
 import { StudyStartButton } from "../../timer/presentation/StudyStartButton";
 import { refreshHome } from "../application/homeRefresh";
@@ -21,6 +20,9 @@ import { useHomePrompts } from "./homePrompts";
 import { PullToRefresh } from "./PullToRefresh";
 import { TodayTimeline } from "./timeline/TodayTimeline";
 import { UpdateBanner } from "./UpdateBanner";
+
+/** The profile sheet; its code is fetched when it first opens. */
+const showEditProfileSheet = () => import("../../settings/presentation/ProfileSheet").then((m) => m.showEditProfileSheet());
 
 /** Windows at least this wide show two columns while the timer is idle. */
 export const TWO_COLUMN_MIN_WIDTH = 900;

@@ -8,7 +8,10 @@ import { debugLog, errorText } from "../../../core/utils/debugLog";
 import { pendingInviteStateProvider } from "../../auth/application/pendingInvite";
 import { groupActionsProvider, groupGlimpseProvider, myGroupsProvider, selectedGroupIdProvider } from "../../groups/application/groupProviders";
 import { locationServiceProvider, pendingLocationNameProvider, type LocationSuggestion } from "../../timer/application/places/locationService";
-import { askLocationName, confirmJoinGroup } from "./homeDialogs";
+
+// The prompts' dialogs are fetched the first time one is asked, not with the home screen.
+const askLocationName = (count: number) => import("./homeDialogs").then((m) => m.askLocationName(count));
+const confirmJoinGroup = (name: string) => import("./homeDialogs").then((m) => m.confirmJoinGroup(name));
 
 /**
  * Asks for the name of a suggested study place. A name creates the place (which tags the sessions around

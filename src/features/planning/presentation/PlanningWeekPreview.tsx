@@ -6,10 +6,10 @@ import ChevronRight from "@mui/icons-material/ChevronRight";
 import FlagRounded from "@mui/icons-material/FlagRounded";
 import { Box, ButtonBase, Typography } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
-import { format } from "date-fns";
 import { useNavigate } from "react-router";
 import { hexToArgb } from "../../../core/domain/color";
 import { useWatch } from "../../../core/state/react";
+import { shortDayLabel } from "../../../core/utils/dayLabels";
 import { dateKey } from "../../../core/utils/focusDate";
 import { InfoBubbleContent, InfoOverlay } from "../../../core/widgets/InfoOverlay";
 import { homeProvider } from "../../home/application/homeState";
@@ -90,7 +90,7 @@ function DaySquare({ day, topics }: { day: PreviewDay; topics: ReadonlyMap<strin
               stacked
               color={bubbleColor}
               icon={<CalendarMonthOutlined sx={{ fontSize: 12 }} />}
-              title={format(day.date, "EEE d MMM")}
+              title={shortDayLabel(day.date)}
               subtitle={dayPlanText(day.morning, day.afternoon)}
             />
           </Box>

@@ -22,13 +22,11 @@ import type { GroupMember } from "../../groups/domain/group";
 import { linkActionsProvider, studyingGroupMembersProvider } from "../../groups/application/groupProviders";
 import { homeProvider } from "../../home/application/homeState";
 import { topicProvider } from "../../planning/application/topicState";
-import { showAddTopicSheet } from "../../planning/presentation/AddTopicSheet";
 import { statsSummaryProvider } from "../application/statsSummary";
 import { timerProvider } from "../application/timerNotifier";
 import { TimerStatus } from "../domain/timerState";
 import { pressStart, pressStop, todayCompletedSeconds } from "./studyPanelActions";
-import { openCelebrationDialog } from "./CelebrationDialog";
-import { openLevelUpDialog } from "./LevelUpDialog";
+import { openCelebrationDialog, openLevelUpDialog } from "./studyDialogs";
 import {
   ActionButton,
   CompactTopicPill,
@@ -48,6 +46,9 @@ const panelTopicIdProvider = provider((ref) => ref.watch(timerProvider).topicId,
 const panelMoodProvider = provider((ref) => ref.watch(timerProvider).mood, { name: "panelMoodProvider" });
 
 const NO_MEMBERS: readonly GroupMember[] = [];
+
+/** The new-topic sheet; its code is fetched when it first opens. */
+const showAddTopicSheet = () => import("../../planning/presentation/AddTopicSheet").then((m) => m.showAddTopicSheet());
 
 /** Study panels on screen now. */
 let shownPanels = 0;

@@ -2,17 +2,30 @@
 // auto-detected blocks, and sessions from exams, sport and screen time; a "zzz" on sleep; a bubble with
 // the block's details on tap or hover. The today strip's bars can carry the block's label; the week
 // timeline's bars open the session editor on a long press of a recorded session.
-import { useId, type CSSProperties } from "react";
+import { useCallback, useId, type CSSProperties } from "react";
 import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
 import { categoryDisplayName, tierIcon, type TimelineEntry } from "../../../../core/domain/tracking";
+import { useContainer } from "../../../../core/state/react";
+import { debugLog, errorText } from "../../../../core/utils/debugLog";
 import { InfoOverlay } from "../../../../core/widgets/InfoOverlay";
 import { TierEmblem } from "../../../../core/widgets/TierEmblem";
 import { argbToCss, cssWithOpacity } from "../../../../core/widgets/colors";
-import { useOpenSessionEditor } from "./SessionEditor";
 import { barLook, bubbleText, clockText, type BarLook, type BarVariant } from "./timelineMaths";
 
 export type EntryBarVariant = BarVariant;
+
+/** Gives the function that opens a session's editor; the editor's code is fetched when it first opens. */
+function useOpenSessionEditor(): (sessionId: string) => void {
+  const container = useContainer();
+  return useCallback(
+    (sessionId: string) =>
+      void import("./SessionEditor")
+        .then((m) => m.openSessionEditor(container, sessionId))
+        .catch((e) => debugLog(`[session] the editor could not open: ${errorText(e)}`)),
+    [container],
+  );
+}
 
 /** Marks a bar's element, so the timelines can tell a tap on a bar from a tap beside the bars. */
 export const BAR_ATTRIBUTE = "data-timeline-bar";

@@ -17,9 +17,9 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import DeleteOutline from "@mui/icons-material/DeleteOutlineOutlined";
-import { format } from "date-fns";
 import type { ProviderContainer } from "../../../../core/state";
 import { ProviderScope, useContainer, useWatch } from "../../../../core/state/react";
+import { clockLabel, shortDayLabel } from "../../../../core/utils/dayLabels";
 import { debugLog, errorText } from "../../../../core/utils/debugLog";
 import { dateKey, parseDateKey } from "../../../../core/utils/focusDate";
 import { BottomSheet } from "../../../../core/widgets/BottomSheet";
@@ -55,7 +55,7 @@ export function useOpenSessionEditor(): (sessionId: string) => void {
   return useCallback((sessionId: string) => openSessionEditor(container, sessionId), [container]);
 }
 
-function openSessionEditor(container: ProviderContainer, sessionId: string): void {
+export function openSessionEditor(container: ProviderContainer, sessionId: string): void {
   const session = findSession(container, sessionId);
   if (!session) return;
   const model = new SessionEditorModel(session, container, () => new Date(container.read(timerClockProvider).now()));
@@ -201,8 +201,8 @@ interface DateTimeFieldProps {
 function DateTimeField({ label, value, color, error, onTap }: DateTimeFieldProps) {
   const scheme = useTheme().palette.scheme;
   const fieldColor = error ? DELETE_COLOR : color;
-  const day = format(value, "EEE d MMM");
-  const time = format(value, "HH:mm");
+  const day = shortDayLabel(value);
+  const time = clockLabel(value);
   return (
     <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
       <Typography variant="labelMedium" component="span" aria-hidden>

@@ -250,7 +250,7 @@ export function TodayTimelineStrip({ entries, loading, settled, dayStartHour, on
 
   const message = loading ? "" : EMPTY_MESSAGE;
   const onClick = (e: MouseEvent) => {
-    if (e.target instanceof Element && e.target.closest(`[${BAR_ATTRIBUTE}], [data-testid="timeline-bar"]`)) return;
+    if (e.target instanceof Element && e.target.closest(`[${BAR_ATTRIBUTE}]`)) return;
     onOpenWeek();
   };
   const onKeyDown = (e: KeyboardEvent) => {

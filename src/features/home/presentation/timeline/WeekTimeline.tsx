@@ -302,6 +302,3 @@ export function WeekTimeline(props: WeekTimelineProps) {
     </Box>
   );
 }
-
-/** The overnight resolution, usable without a view. */
-WeekTimeline.resolveOvernightSleep = resolveOvernightSleep;

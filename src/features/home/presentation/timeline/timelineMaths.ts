@@ -4,6 +4,7 @@
 import { categoryDisplayName, TimelineEntry } from "../../../../core/domain/tracking";
 import { SecondsFormat } from "../../../../core/extensions/durationFormat";
 import { addCalendarDays, anchoredStartOfDay, isSameDay, startOfDay } from "../../../../core/utils/focusDate";
+import { clockLabel } from "../../../../core/utils/dayLabels";
 
 /** `x` limited to lo..hi; when the range is empty (hi < lo) the result is hi. */
 export function clamp(x: number, lo: number, hi: number): number {
@@ -555,12 +556,8 @@ export function clampingFling(position: number, velocity: number, tolerance = 0.
 // ---------------------------------------------------------------------------------------------------------
 // Texts
 
-const pad2 = (n: number) => String(n).padStart(2, "0");
-
 /** A bubble's clock text: 24-hour, zero-padded ("07:05"). */
-export function clockText(t: Date): string {
-  return `${pad2(t.getHours())}:${pad2(t.getMinutes())}`;
-}
+export const clockText = clockLabel;
 
 /** Whole minutes from start to end. */
 export function wholeMinutes(start: Date, end: Date): number {
