@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { signInToHome } from "./support";
+import { signInToHome, startStudy, stopStudy } from "./support";
 
 // The home screen's frame in Chromium against the real server: its layouts by window width and timer
 // state, the app bar, the back button while the timer runs, pull to refresh and the profile sheet.
@@ -7,16 +7,6 @@ import { signInToHome } from "./support";
 const home = (page: Page): Locator => page.getByTestId("home-screen");
 const appBar = (page: Page): Locator => page.getByTestId("home-app-bar");
 const panel = (page: Page): Locator => page.getByTestId("study-panel");
-
-async function startTimer(page: Page): Promise<void> {
-  await panel(page).getByRole("button", { name: "Start" }).click();
-  await expect(panel(page)).toHaveAttribute("data-running", "true");
-}
-
-async function stopTimer(page: Page): Promise<void> {
-  await panel(page).getByRole("button", { name: "Stop" }).click();
-  await expect(panel(page)).toHaveAttribute("data-running", "false");
-}
 
 /** Presses the browser's back button and waits until the app has answered it (and any step it undid). */
 async function pressBack(page: Page, expectedPops: number): Promise<void> {
@@ -83,11 +73,11 @@ test.describe("while the timer runs", () => {
     test(`${width} wide: one column without the app bar, and two columns again after the stop`, async ({ page }) => {
       await page.setViewportSize({ width, height: 800 });
       await signInToHome(page);
-      await startTimer(page);
+      await startStudy(page);
       await expect(home(page)).toHaveAttribute("data-layout", "single-column");
       await expect(appBar(page)).toHaveCount(0);
       await expect(page.getByRole("button", { name: "Settings" })).toHaveCount(0);
-      await stopTimer(page);
+      await stopStudy(page);
       await expect(home(page)).toHaveAttribute("data-layout", width >= 900 ? "two-columns" : "single-column");
       await expect(appBar(page)).toBeVisible();
     });
@@ -102,7 +92,7 @@ test.describe("while the timer runs", () => {
     await page.getByRole("button", { name: "Back" }).click();
     await expect(page).toHaveURL(/\/home$/);
 
-    await startTimer(page);
+    await startStudy(page);
     await expect(appBar(page)).toHaveCount(0);
     for (let i = 0; i < 2; i++) {
       // The step back, then the step that undoes it.
@@ -118,7 +108,7 @@ test.describe("while the timer runs", () => {
     await expect(page).toHaveURL(/\/home$/);
     await expect(panel(page)).toHaveAttribute("data-running", "true");
 
-    await stopTimer(page);
+    await stopStudy(page);
     await expect(appBar(page)).toBeVisible();
     // The entry that held the back button is gone again once the run is over.
     await page.waitForFunction(() => !(history.state as { usr?: { homeTimerGuard?: boolean } } | null)?.usr?.homeTimerGuard);
@@ -133,11 +123,11 @@ test.describe("while the timer runs", () => {
     await page.goto("about:blank");
     await page.goto("/home");
     await expect(panel(page)).toBeVisible();
-    await startTimer(page);
+    await startStudy(page);
     await pressBack(page, 2);
     await expect(page).toHaveURL(/\/home$/);
     await expect(panel(page)).toHaveAttribute("data-running", "true");
-    await stopTimer(page);
+    await stopStudy(page);
   });
 });
 

@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Locator, type Page } from "@playwright/test";
-import { freshEmail, signIn, signInToHome } from "./support";
+import { freshEmail, morningOf, signIn, signInToHome, startStudy, stopStudy } from "./support";
 
 // The main road in Chromium against the real server: a new user signs in with Google (the fake
 // provider), lands on the home screen, studies for half an hour on the page clock and sees the study dot
@@ -12,15 +12,6 @@ const todayTotal = (page: Page): Locator => panel(page).getByTestId("today-total
 const studyDot = (page: Page): Locator => page.getByTestId("category-dot-study");
 const stripBars = (page: Page, category: string): Locator =>
   page.getByTestId("today-timeline-strip").locator(`[data-testid="timeline-bar"][data-category="${category}"]`);
-
-/** 08:00 of the machine's today, in the page's time zone: the run then stays inside one study day. */
-async function morningOf(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const d = new Date();
-    d.setHours(8, 0, 0, 0);
-    return d.getTime();
-  });
-}
 
 /** Puts the page on a clock the test drives, from `time`, and opens the app again on it. */
 async function onClock(page: Page, time: number): Promise<void> {
@@ -65,16 +56,14 @@ test("a new user studies half an hour, sees it everywhere, and the focus mode mo
   await expect(panel(other)).toHaveAttribute("data-running", "false");
 
   // The run.
-  await panel(page).getByRole("button", { name: "Start" }).click();
-  await expect(panel(page)).toHaveAttribute("data-running", "true");
+  await startStudy(page);
   // The other device takes the run up as it goes.
   await expect(panel(other)).toHaveAttribute("data-running", "true", { timeout: 15_000 });
   await pass([page, other], 30 * 60_000);
   await expect(page.getByTestId("session-clock")).toHaveText(/^30:0\d$/);
   await expect(other.getByTestId("session-clock")).toHaveText(/^30:\d\d$/);
 
-  await panel(page).getByRole("button", { name: "Stop" }).click();
-  await expect(panel(page)).toHaveAttribute("data-running", "false");
+  await stopStudy(page);
   // Thirty minutes is a celebration; it closes like any dialog.
   await expect(page.getByText("Well done!")).toBeVisible();
   await page.keyboard.press("Escape");

@@ -1,56 +1,20 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from "@playwright/test";
-import { signInToHome } from "./support";
+import { accountOf, afternoonZone, createRecord, openWeekSheet, sessionFields, signInToHome, type Account } from "./support";
 
 // The session editor in the app: a study session stored on the server reaches the home screen's
 // timelines; a long press on its bar in the week timeline of the "Recent activity" sheet opens the
 // editor, whose saved end reaches the server and the today strip, and whose delete removes the
 // session from the server and from both timelines.
 
-interface Account {
-  id: string;
-  token: string;
-}
-
 const MINUTE = 60_000;
 
-// The browser's zone is chosen so that its clock reads between 14:00 and 15:00 when the run starts:
-// the session, its edit and the timelines' days then never cross a midnight, whenever the test runs.
-const zoneOffset = 14 - new Date().getUTCHours();
-const afternoonZone = zoneOffset === 0 ? "Etc/GMT" : `Etc/GMT${zoneOffset > 0 ? "-" : "+"}${Math.abs(zoneOffset)}`;
+// The browser's clock reads between 14:00 and 15:00 when the run starts: the session, its edit and the
+// timelines' days then never cross a midnight, whenever the test runs.
 test.use({ timezoneId: afternoonZone });
 
-async function account(page: Page): Promise<Account> {
-  const auth = JSON.parse((await page.evaluate(() => localStorage.getItem("pb_auth"))) ?? "{}") as { token?: string; model?: { id?: string } };
-  expect(auth.model?.id).toMatch(/^[a-z0-9]{15}$/);
-  return { id: auth.model!.id!, token: auth.token! };
-}
-
-function recordId(): string {
-  const chars = "abcdefghijklmnopqrstuvwxyz0123456789";
-  return Array.from({ length: 15 }, () => chars[Math.floor(Math.random() * chars.length)]).join("");
-}
-
 /** Stores an hour of study ending at `end` on the server, as the account itself. */
-async function seedSession(request: APIRequestContext, who: Account, end: number): Promise<string> {
-  const id = recordId();
-  const res = await request.post("/api/collections/sessions/records", {
-    headers: { authorization: who.token },
-    data: {
-      id,
-      user: who.id,
-      started_at: new Date(end - 60 * MINUTE).toISOString(),
-      duration: 3600,
-      completed: true,
-      mode: "chrono",
-      topic_id: "",
-      source: "hard",
-      category: "study",
-      sport_type: "",
-      location_id: "",
-    },
-  });
-  expect(res.status()).toBe(200);
-  return id;
+function seedSession(request: APIRequestContext, who: Account, end: number): Promise<string> {
+  return createRecord(request, who, "sessions", sessionFields(new Date(end - 60 * MINUTE).toISOString(), 3600));
 }
 
 /** The server's record, or the status it answered. */
@@ -60,26 +24,6 @@ async function serverSession(request: APIRequestContext, who: Account, id: strin
 }
 
 const bar = (scope: Locator, id: string) => scope.locator(`[data-session-id="${id}"]`);
-
-/** Opens the "Recent activity" sheet with a tap on the today strip where it shows no bar. */
-async function openWeekSheet(page: Page): Promise<Locator> {
-  const strip = page.getByTestId("today-timeline-strip");
-  const spot = await strip.evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    for (let y = r.height - 4; y > 0; y -= 8) {
-      for (let x = 4; x < r.width; x += 8) {
-        const hit = document.elementFromPoint(r.left + x, r.top + y);
-        if (hit && el.contains(hit) && !hit.closest("[data-timeline-bar], [data-testid='timeline-bar']")) return { x, y };
-      }
-    }
-    return null;
-  });
-  expect(spot, "a place on the strip without a bar").not.toBeNull();
-  await strip.click({ position: spot! });
-  const sheet = page.getByTestId("week-sheet");
-  await expect(sheet.getByTestId("week-timeline")).toBeVisible();
-  return sheet;
-}
 
 /** Holds the pointer on a bar until the editor opens. */
 async function longPress(page: Page, target: Locator): Promise<Locator> {
@@ -130,7 +74,7 @@ for (const [width, height, scheme] of [
 
     test("a session's end changed in the week timeline reaches the server and the today strip; its delete removes it everywhere", async ({ page, request }, testInfo) => {
       await signInToHome(page);
-      const who = await account(page);
+      const who = await accountOf(page);
       // an hour of study that ended two hours ago, to the minute
       const end = Math.floor(Date.now() / MINUTE) * MINUTE - 120 * MINUTE;
       const id = await seedSession(request, who, end);

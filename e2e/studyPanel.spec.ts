@@ -1,37 +1,14 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { signInToHome } from "./support";
+import { accountOf, morningOf, serverRecords, signInToHome, startStudy, stopStudy } from "./support";
 
 // The study panel on the home screen, against the real server, with the page clock driven by the test:
 // start, a reload while the run goes on, stop, today's total and the stored session; the celebration
 // after a run of five minutes; the level-up dialog when a run reaches a new study level.
 
-interface Account {
-  id: string;
-  token: string;
-}
-
-async function accountOf(page: Page): Promise<Account> {
-  const stored = await page.evaluate(() => localStorage.getItem("pb_auth"));
-  const auth = JSON.parse(stored ?? "{}") as { token?: string; record?: { id?: string }; model?: { id?: string } };
-  const id = auth.record?.id ?? auth.model?.id;
-  expect(id).toMatch(/^[a-z0-9]{15}$/);
-  return { id: id!, token: auth.token! };
-}
-
 interface ServerSession {
   duration: number;
   source: string;
   category: string;
-}
-
-/** The account's sessions as the server holds them, read with the account's own token. */
-async function serverSessions(page: Page, account: Account): Promise<ServerSession[]> {
-  const res = await page.request.get("/api/collections/sessions/records", {
-    headers: { Authorization: account.token },
-    params: { perPage: 100, skipTotal: 1 },
-  });
-  expect(res.status()).toBe(200);
-  return ((await res.json()) as { items: ServerSession[] }).items;
 }
 
 /**
@@ -40,12 +17,7 @@ async function serverSessions(page: Page, account: Account): Promise<ServerSessi
  */
 async function homeOnTestClock(page: Page): Promise<void> {
   await signInToHome(page);
-  const morning = await page.evaluate(() => {
-    const d = new Date();
-    d.setHours(8, 0, 0, 0);
-    return d.getTime();
-  });
-  await page.clock.install({ time: morning });
+  await page.clock.install({ time: await morningOf(page) });
   await page.reload();
   await expect(panel(page)).toBeVisible();
 }
@@ -54,8 +26,7 @@ const panel = (page: Page): Locator => page.getByTestId("study-panel");
 const todaySeconds = (page: Page): Locator => panel(page).getByTestId("today-seconds");
 
 async function start(page: Page): Promise<void> {
-  await panel(page).getByRole("button", { name: "Start" }).click();
-  await expect(panel(page)).toHaveAttribute("data-running", "true");
+  await startStudy(page);
   await expect(panel(page)).toHaveAttribute("data-face", "full");
 }
 
@@ -66,8 +37,7 @@ async function runFor(page: Page, ms: number): Promise<void> {
 }
 
 async function stop(page: Page): Promise<void> {
-  await panel(page).getByRole("button", { name: "Stop" }).click();
-  await expect(panel(page)).toHaveAttribute("data-running", "false");
+  await stopStudy(page);
   await expect(panel(page)).toHaveAttribute("data-face", "compact");
 }
 
@@ -98,8 +68,8 @@ test.describe("study panel", () => {
     await expect(page.getByText("Well done!")).toHaveCount(0);
     await expect(todaySeconds(page)).toHaveText("1m");
 
-    await expect.poll(async () => (await serverSessions(page, account)).length, { timeout: 15_000 }).toBe(1);
-    const [session] = await serverSessions(page, account);
+    await expect.poll(async () => (await serverRecords<ServerSession>(page.request, account, "sessions")).length, { timeout: 15_000 }).toBe(1);
+    const [session] = await serverRecords<ServerSession>(page.request, account, "sessions");
     expect(session.duration).toBeGreaterThanOrEqual(60);
     expect(session.duration).toBeLessThan(120);
     expect(session.source).toBe("hard");

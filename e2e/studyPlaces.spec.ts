@@ -1,29 +1,11 @@
 import { expect, test, type BrowserContext, type Locator, type Page } from "@playwright/test";
-import { signInToHome } from "./support";
+import { accountOf, morningOf, serverRecords, signInToHome, startStudy, stopStudy } from "./support";
 
 // Study places in Chromium against the real server, with a granted fake geolocation: saving switched on
 // in the study places sheet, five runs of the study timer at one spot, the naming suggestion on the home
 // screen, and the named place on the sessions; then the sheet itself at phone and desktop widths.
 
 const LIBRARY = { latitude: 50.8467, longitude: 4.3525 };
-
-interface Account {
-  id: string;
-  token: string;
-}
-
-async function accountOf(page: Page): Promise<Account> {
-  const auth = JSON.parse((await page.evaluate(() => localStorage.getItem("pb_auth"))) ?? "{}") as { token?: string; record?: { id?: string }; model?: { id?: string } };
-  const id = auth.record?.id ?? auth.model?.id;
-  expect(id).toMatch(/^[a-z0-9]{15}$/);
-  return { id: id!, token: auth.token! };
-}
-
-async function serverList<T>(page: Page, account: Account, collection: string): Promise<T[]> {
-  const res = await page.request.get(`/api/collections/${collection}/records`, { headers: { Authorization: account.token }, params: { perPage: 200, skipTotal: 1 } });
-  expect(res.status()).toBe(200);
-  return ((await res.json()) as { items: T[] }).items;
-}
 
 interface ServerSession {
   lat: number;
@@ -47,12 +29,10 @@ async function openPlacesSheet(page: Page): Promise<Locator> {
 }
 
 async function oneRun(page: Page): Promise<void> {
-  await panel(page).getByRole("button", { name: "Start" }).click();
-  await expect(panel(page)).toHaveAttribute("data-running", "true");
+  await startStudy(page);
   await page.clock.fastForward(61_000);
   await page.clock.runFor(1000);
-  await panel(page).getByRole("button", { name: "Stop" }).click();
-  await expect(panel(page)).toHaveAttribute("data-running", "false");
+  await stopStudy(page);
 }
 
 test.describe("study places", () => {
@@ -72,12 +52,7 @@ test.describe("study places", () => {
     await expect(sheet).toBeHidden();
 
     // The runs take place on a clock the test drives, from 08:00 of today.
-    const morning = await page.evaluate(() => {
-      const d = new Date();
-      d.setHours(8, 0, 0, 0);
-      return d.getTime();
-    });
-    await page.clock.install({ time: morning });
+    await page.clock.install({ time: await morningOf(page) });
     await page.goto("/home");
     await expect(panel(page)).toBeVisible();
 
@@ -85,7 +60,7 @@ test.describe("study places", () => {
       await oneRun(page);
       // Each session reaches the server with the position of its run and no place yet.
       await expect
-        .poll(async () => (await serverList<ServerSession>(page, account, "sessions")).filter((s) => s.lat !== 0 && s.location_id === "").length, { timeout: 15_000 })
+        .poll(async () => (await serverRecords<ServerSession>(page.request, account, "sessions")).filter((s) => s.lat !== 0 && s.location_id === "").length, { timeout: 15_000 })
         .toBe(run);
       // Four sessions are not enough for a suggestion.
       await expect(page.getByRole("dialog", { name: "Name this study spot?" })).toHaveCount(0);
@@ -100,11 +75,11 @@ test.describe("study places", () => {
     await naming.getByRole("button", { name: "Save" }).click();
     await expect(naming).toBeHidden();
 
-    await expect.poll(async () => (await serverList<{ id: string; name: string }>(page, account, "saved_locations")).map((p) => p.name), { timeout: 15_000 }).toEqual(["Library"]);
-    const [place] = await serverList<{ id: string; lat: number; lon: number; radius_meters: number }>(page, account, "saved_locations");
+    await expect.poll(async () => (await serverRecords<{ id: string; name: string }>(page.request, account, "saved_locations")).map((p) => p.name), { timeout: 15_000 }).toEqual(["Library"]);
+    const [place] = await serverRecords<{ id: string; lat: number; lon: number; radius_meters: number }>(page.request, account, "saved_locations");
     expect(place).toMatchObject({ lat: LIBRARY.latitude, lon: LIBRARY.longitude, radius_meters: 150 });
     await expect
-      .poll(async () => (await serverList<ServerSession>(page, account, "sessions")).map((s) => s.location_id), { timeout: 15_000 })
+      .poll(async () => (await serverRecords<ServerSession>(page.request, account, "sessions")).map((s) => s.location_id), { timeout: 15_000 })
       .toEqual([place.id, place.id, place.id, place.id, place.id]);
 
     // The run under way when the place was named is tagged with it too.
@@ -112,7 +87,7 @@ test.describe("study places", () => {
     await page.clock.runFor(1000);
     await panel(page).getByRole("button", { name: "Stop" }).click();
     await expect
-      .poll(async () => (await serverList<ServerSession>(page, account, "sessions")).map((s) => s.location_id), { timeout: 15_000 })
+      .poll(async () => (await serverRecords<ServerSession>(page.request, account, "sessions")).map((s) => s.location_id), { timeout: 15_000 })
       .toEqual(new Array(6).fill(place.id));
 
     // The sheet lists the place with its distance from here.
@@ -161,7 +136,7 @@ test.describe("study places", () => {
     await page.keyboard.press("ArrowRight");
     await expect(sheet.getByTestId("location-row").first()).toContainText("250 m");
     await expect
-      .poll(async () => (await serverList<{ name: string; radius_meters: number }>(page, account, "saved_locations")).map((p) => `${p.name}:${p.radius_meters}`).sort(), { timeout: 15_000 })
+      .poll(async () => (await serverRecords<{ name: string; radius_meters: number }>(page.request, account, "saved_locations")).map((p) => `${p.name}:${p.radius_meters}`).sort(), { timeout: 15_000 })
       .toEqual(["Campus:250", "Home desk:150"]);
 
     await sheet.getByTestId("location-row").first().getByRole("button", { name: "Delete location" }).click();
@@ -169,7 +144,7 @@ test.describe("study places", () => {
     await expect(confirm.getByText("Sessions keep their coordinates but lose this place tag.")).toBeVisible();
     await confirm.getByRole("button", { name: "Delete" }).click();
     await expect(sheet.getByTestId("location-row")).toHaveText([/Home desk/]);
-    await expect.poll(async () => (await serverList<{ name: string }>(page, account, "saved_locations")).map((p) => p.name), { timeout: 15_000 }).toEqual(["Home desk"]);
+    await expect.poll(async () => (await serverRecords<{ name: string }>(page.request, account, "saved_locations")).map((p) => p.name), { timeout: 15_000 }).toEqual(["Home desk"]);
   });
 
   test("without the permission, adding a place says so and stores nothing", async ({ page, context }) => {
@@ -208,7 +183,8 @@ test.describe("the study places sheet, looked at", () => {
           await expect(sheet.getByTestId("location-row").getByText(name, { exact: true })).toBeVisible();
         }
         await expect(sheet.getByTestId("location-row")).toHaveCount(2);
-        await page.waitForTimeout(400);
+        // The picture waits for the name dialog to have faded out.
+        await expect(page.getByRole("dialog", { name: "Add location" })).toHaveCount(0);
         await page.screenshot({ path: test.info().outputPath(`places-${width}-${scheme}.png`) });
       });
     }

@@ -1,5 +1,5 @@
 // Shared helpers of the browser tests.
-import { expect, test, type BrowserContext, type Page } from "@playwright/test";
+import { expect, test, type APIRequestContext, type BrowserContext, type Locator, type Page } from "@playwright/test";
 
 export const oauthUrl = `http://127.0.0.1:${process.env.E2E_OAUTH_PORT ?? 18091}`;
 
@@ -34,6 +34,123 @@ export async function signInToHome(page: Page, email = freshEmail()): Promise<st
   await page.getByRole("button", { name: "Get started" }).click();
   await expect(page).toHaveURL(/\/home$/);
   return email;
+}
+
+/**
+ * A time zone in which the browser's clock reads between 14:00 and 15:00 when the run starts, for
+ * `test.use({ timezoneId })`: blocks seeded earlier today lie before now and no day in view crosses a
+ * midnight, whenever the test runs.
+ */
+const afternoonOffset = 14 - new Date().getUTCHours();
+export const afternoonZone = afternoonOffset === 0 ? "Etc/GMT" : `Etc/GMT${afternoonOffset > 0 ? "-" : "+"}${Math.abs(afternoonOffset)}`;
+
+/** 08:00 of today in the page's time zone: runs on a test clock from then on stay inside one study day. */
+export async function morningOf(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const d = new Date();
+    d.setHours(8, 0, 0, 0);
+    return d.getTime();
+  });
+}
+
+/** The signed-in account of a page: its record id and its token, for requests of its own. */
+export interface Account {
+  id: string;
+  token: string;
+}
+
+/** The account the page is signed in as, read from the stored sign-in. */
+export async function accountOf(page: Page): Promise<Account> {
+  const stored = await page.evaluate(() => localStorage.getItem("pb_auth"));
+  const auth = JSON.parse(stored ?? "{}") as { token?: string; record?: { id?: string }; model?: { id?: string } };
+  const id = auth.record?.id ?? auth.model?.id;
+  expect(id).toMatch(/^[a-z0-9]{15}$/);
+  return { id: id!, token: auth.token! };
+}
+
+/** A new record id in the server's form: 15 lower-case letters and digits. */
+export function recordId(): string {
+  const chars = "abcdefghijklmnopqrstuvwxyz0123456789";
+  return Array.from({ length: 15 }, () => chars[Math.floor(Math.random() * chars.length)]).join("");
+}
+
+/** Creates a record of the account's own on the server, as the account; answers its id. */
+export async function createRecord(request: APIRequestContext, who: Account, collection: string, data: Record<string, unknown>): Promise<string> {
+  const id = recordId();
+  const res = await request.post(`/api/collections/${collection}/records`, { headers: { authorization: who.token }, data: { id, user: who.id, ...data } });
+  expect(res.status(), await res.text()).toBe(200);
+  return id;
+}
+
+/** The fields of a finished study session on the stopwatch that started at `startedAt` (ISO text); `extra` changes any. */
+export function sessionFields(startedAt: string, durationSeconds: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    started_at: startedAt,
+    duration: durationSeconds,
+    completed: true,
+    mode: "chrono",
+    topic_id: "",
+    source: "hard",
+    category: "study",
+    sport_type: "",
+    location_id: "",
+    ...extra,
+  };
+}
+
+/** The records of a collection that the account may read, as the server holds them, read with its own token. */
+export async function serverRecords<T>(request: APIRequestContext, who: Account, collection: string): Promise<T[]> {
+  const res = await request.get(`/api/collections/${collection}/records`, { headers: { authorization: who.token }, params: { perPage: 200, skipTotal: 1 } });
+  expect(res.status()).toBe(200);
+  return ((await res.json()) as { items: T[] }).items;
+}
+
+/** Starts the study timer from the home screen's study panel and waits until it runs. */
+export async function startStudy(page: Page): Promise<void> {
+  const panel = page.getByTestId("study-panel");
+  await panel.getByRole("button", { name: "Start" }).click();
+  await expect(panel).toHaveAttribute("data-running", "true");
+}
+
+/** Stops the study timer from the study panel and waits until it stands. */
+export async function stopStudy(page: Page): Promise<void> {
+  const panel = page.getByTestId("study-panel");
+  await panel.getByRole("button", { name: "Stop" }).click();
+  await expect(panel).toHaveAttribute("data-running", "false");
+}
+
+/**
+ * Opens the "Recent activity" sheet with a tap on the today strip where it shows no bar, and waits until
+ * the sheet has slid in and its week timeline has its height (measurements may follow).
+ */
+export async function openWeekSheet(page: Page): Promise<Locator> {
+  const strip = page.getByTestId("today-timeline-strip");
+  const spot = await strip.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    for (let y = r.height - 4; y > 0; y -= 8) {
+      for (let x = 4; x < r.width; x += 8) {
+        const hit = document.elementFromPoint(r.left + x, r.top + y);
+        if (hit && el.contains(hit) && !hit.closest("[data-timeline-bar]")) return { x, y };
+      }
+    }
+    return null;
+  });
+  expect(spot, "a place on the strip without a bar").not.toBeNull();
+  await strip.click({ position: spot! });
+  const sheet = page.getByTestId("week-sheet");
+  const week = sheet.getByTestId("week-timeline");
+  await expect(week).toBeVisible();
+  await expect(week).not.toHaveAttribute("data-area-height", "0");
+  let lastY = Number.NaN;
+  await expect
+    .poll(async () => {
+      const y = (await sheet.boundingBox())?.y ?? Number.NaN;
+      const settled = y === lastY;
+      lastY = y;
+      return settled;
+    })
+    .toBe(true);
+  return sheet;
 }
 
 /** How the browser words a breach of a page's Content-Security-Policy, in the console or as a thrown error. */

@@ -1,31 +1,13 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from "@playwright/test";
-import { signInToHome } from "./support";
+import { accountOf, afternoonZone, createRecord, openWeekSheet, sessionFields, signInToHome, type Account } from "./support";
 
 // The today strip and the week timeline of the "Recent activity" sheet, over sessions, a night and an
 // exam stored on the server: blocks on the right days and hours, zooming around the pointer with a
 // ctrl-wheel (what a trackpad pinch sends) and with two fingers, and a tap on a block for its bubble.
 
-// The browser's zone is chosen so that its clock reads between 14:00 and 15:00 when the run starts, so
-// the seeded blocks of today lie before now and nothing depends on when the test runs.
-const zoneOffset = 14 - new Date().getUTCHours();
-const afternoonZone = zoneOffset === 0 ? "Etc/GMT" : `Etc/GMT${zoneOffset > 0 ? "-" : "+"}${Math.abs(zoneOffset)}`;
+// The browser's clock reads between 14:00 and 15:00 when the run starts, so the seeded blocks of today
+// lie before now and nothing depends on when the test runs.
 test.use({ timezoneId: afternoonZone });
-
-interface Account {
-  id: string;
-  token: string;
-}
-
-async function account(page: Page): Promise<Account> {
-  const auth = JSON.parse((await page.evaluate(() => localStorage.getItem("pb_auth"))) ?? "{}") as { token?: string; model?: { id?: string } };
-  expect(auth.model?.id).toMatch(/^[a-z0-9]{15}$/);
-  return { id: auth.model!.id!, token: auth.token! };
-}
-
-function recordId(): string {
-  const chars = "abcdefghijklmnopqrstuvwxyz0123456789";
-  return Array.from({ length: 15 }, () => chars[Math.floor(Math.random() * chars.length)]).join("");
-}
 
 /** Local wall-clock moments of the page's zone, as ISO texts, and day keys. */
 async function localTimes(page: Page) {
@@ -55,13 +37,6 @@ async function localTimes(page: Page) {
 
 type Times = Awaited<ReturnType<typeof localTimes>>;
 
-async function create(request: APIRequestContext, who: Account, collection: string, data: Record<string, unknown>): Promise<string> {
-  const id = recordId();
-  const res = await request.post(`/api/collections/${collection}/records`, { headers: { authorization: who.token }, data: { id, user: who.id, ...data } });
-  expect(res.status(), await res.text()).toBe(200);
-  return id;
-}
-
 interface Seeded {
   study: string;
   sport: string;
@@ -69,22 +44,12 @@ interface Seeded {
 
 /** Stores yesterday's study (09:00–10:30), today's run (10:00–10:45), last night (23:00–07:00) and tomorrow's exam (10:00–12:00). */
 async function seed(request: APIRequestContext, who: Account, t: Times): Promise<Seeded> {
-  const session = (start: string, end: string, extra: Record<string, unknown>) => ({
-    started_at: start,
-    duration: (Date.parse(end) - Date.parse(start)) / 1000,
-    completed: true,
-    mode: "chrono",
-    topic_id: "",
-    source: "hard",
-    sport_type: "",
-    location_id: "",
-    ...extra,
-  });
-  const topic = await create(request, who, "topics", { name: "Maths", color_value: 0xff3f51b5, is_active: true });
-  const study = await create(request, who, "sessions", session(t.studyStart, t.studyEnd, { category: "study", topic_id: topic }));
-  const sport = await create(request, who, "sessions", session(t.sportStart, t.sportEnd, { category: "sport", sport_type: "Running" }));
-  await create(request, who, "sleep_records", { date: t.today, bedtime: t.bedtime, wake_time: t.wake, source: "manual", location_id: "" });
-  await create(request, who, "exam_blocks", { date_key: t.tomorrow, topic_id: topic, start_min: 600, end_min: 720 });
+  const session = (start: string, end: string, extra: Record<string, unknown>) => sessionFields(start, (Date.parse(end) - Date.parse(start)) / 1000, extra);
+  const topic = await createRecord(request, who, "topics", { name: "Maths", color_value: 0xff3f51b5, is_active: true });
+  const study = await createRecord(request, who, "sessions", session(t.studyStart, t.studyEnd, { category: "study", topic_id: topic }));
+  const sport = await createRecord(request, who, "sessions", session(t.sportStart, t.sportEnd, { category: "sport", sport_type: "Running" }));
+  await createRecord(request, who, "sleep_records", { date: t.today, bedtime: t.bedtime, wake_time: t.wake, source: "manual", location_id: "" });
+  await createRecord(request, who, "exam_blocks", { date_key: t.tomorrow, topic_id: topic, start_min: 600, end_min: 720 });
   return { study, sport };
 }
 
@@ -99,28 +64,6 @@ async function stripView(strip: Locator) {
   const pph = await numberAttr(strip, "data-pph");
   const offset = await numberAttr(strip, "data-offset");
   return { pph, offset, hourAt: (x: number) => (offset + x) / pph };
-}
-
-/** Opens the "Recent activity" sheet with a tap on the strip's band away from its bars. */
-async function openWeekSheet(page: Page): Promise<Locator> {
-  const strip = page.getByTestId("today-timeline-strip");
-  const box = (await strip.boundingBox())!;
-  // On the hour labels, well below the bars: no bar takes the tap there.
-  await strip.click({ position: { x: box.width / 2, y: 66 } });
-  const sheet = page.getByTestId("week-sheet");
-  await expect(sheet.getByTestId("week-timeline")).toBeVisible();
-  await expect(sheet.getByTestId("week-timeline")).not.toHaveAttribute("data-area-height", "0");
-  // Measurements wait until the sheet has slid in.
-  let lastY = Number.NaN;
-  await expect
-    .poll(async () => {
-      const y = (await sheet.boundingBox())?.y ?? Number.NaN;
-      const settled = y === lastY;
-      lastY = y;
-      return settled;
-    })
-    .toBe(true);
-  return sheet;
 }
 
 /** Where `iso` should sit in a column of a 0–24 week timeline, as a y inside the hours area. */
@@ -140,7 +83,7 @@ for (const [width, height, scheme] of [
 
     test("stored sessions, a night and an exam show on the right days and hours; ctrl-wheel zooms around the pointer; a tap opens a block's bubble", async ({ page, request }, testInfo) => {
       await signInToHome(page);
-      const who = await account(page);
+      const who = await accountOf(page);
       const t = await localTimes(page);
       const ids = await seed(request, who, t);
       // The nights and exams arrive with the sync at sign-in: start again.

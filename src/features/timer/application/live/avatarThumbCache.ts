@@ -61,8 +61,8 @@ export class AvatarThumbCache {
   static readonly instance = new AvatarThumbCache();
 
   private readonly thumbs = new Map<string, string>();
-  private readonly downloading = new Set<string>();
-  private readonly running = new Set<Promise<void>>();
+  /** The downloads under way, by address. */
+  private readonly downloading = new Map<string, Promise<void>>();
   private readonly fetchFn: typeof globalThis.fetch;
   private readonly codec: ThumbnailCodec;
   private readonly timeLimitMs: number;
@@ -85,17 +85,12 @@ export class AvatarThumbCache {
   /** Starts a download unless the address is empty, cached or already downloading; returns at once. */
   prefetch(url: string, onReady: () => void): void {
     if (url === "" || this.thumbs.has(url) || this.downloading.has(url)) return;
-    this.downloading.add(url);
-    const run = this._fetch(url, onReady).finally(() => {
-      this.downloading.delete(url);
-      this.running.delete(run);
-    });
-    this.running.add(run);
+    this.downloading.set(url, this._fetch(url, onReady).finally(() => this.downloading.delete(url)));
   }
 
   /** Completes when no download is under way (tests). */
   async settled(): Promise<void> {
-    while (this.running.size > 0) await Promise.allSettled([...this.running]);
+    while (this.downloading.size > 0) await Promise.allSettled([...this.downloading.values()]);
   }
 
   private async _fetch(url: string, onReady: () => void): Promise<void> {

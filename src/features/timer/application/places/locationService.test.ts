@@ -4,16 +4,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settingsBoxProvider, SettingsKeys, openSettingsBox } from "../../../../core/services/preferences";
 import { ProviderContainer } from "../../../../core/state";
-import { BoxDateTime, type Box } from "../../../../core/storage";
+import type { Box } from "../../../../core/storage";
 import { captureDebugLog, type DebugLogCapture } from "../../../../core/utils/debugLog";
 import { FakeGeolocation } from "../../../../platform/fakeGeolocation";
 import type { LocationPermission } from "../../../../platform/geolocation";
 import { openTestBoxes, type TestBoxes } from "../../../../testing/appClients";
+import { finishedSession } from "../../../../testing/sessions";
 import { SavedLocationRepository, savedLocationRepositoryProvider } from "../../data/SavedLocationRepository";
 import { DefaultSessionRepository, sessionRepositoryProvider, sessionsBoxProvider } from "../../data/SessionRepository";
 import { distanceMeters, EARTH_RADIUS_METERS } from "../../domain/geo";
 import { SavedLocation } from "../../domain/savedLocation";
-import { Session } from "../../domain/session";
+import type { Session } from "../../domain/session";
 import {
   CAPTURE_TIME_LIMIT_MS,
   geolocationProvider,
@@ -72,20 +73,8 @@ function id(prefix: string): string {
 }
 
 async function session(at: { lat: number; lon: number } | null, locationId = ""): Promise<Session> {
-  const s = new Session({
-    id: id("s"),
-    duration: 1800,
-    completedAt: BoxDateTime.fromDate(new Date(2026, 0, 5, 10, counter)),
-    completed: true,
-    mode: "chrono",
-    topicId: null,
-    source: "hard",
-    category: "study",
-    sportType: "",
-    lat: at?.lat ?? null,
-    lon: at?.lon ?? null,
-    locationId,
-  });
+  counter += 1;
+  const s = finishedSession(new Date(2026, 0, 5, 10, counter), 1800, { lat: at?.lat ?? null, lon: at?.lon ?? null, locationId });
   await sessions.put(s.id, s);
   return s;
 }
