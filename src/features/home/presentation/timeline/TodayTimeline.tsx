@@ -2,17 +2,13 @@
 // planned blocks on one hour axis. A pinch (or ctrl-wheel, or trackpad pinch) zooms at the fingers, a
 // drag or throw scrolls, a tap on a bar shows its details and a tap anywhere else opens the "Recent
 // activity" sheet with the week timeline.
-import { useLayoutEffect, useMemo, useReducer, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
+import { lazy, Suspense, useLayoutEffect, useReducer, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { alpha, useTheme } from "@mui/material/styles";
-import { categoryColor, type TimelineEntry } from "../../../../core/domain/tracking";
-import { useProviderRef, useWatch } from "../../../../core/state/react";
-import { BottomSheet } from "../../../../core/widgets/BottomSheet";
-import { InlineErrorWidget, SectionHeader } from "../../../../core/widgets/SmallViews";
-import { argbToCss } from "../../../../core/widgets/colors";
-import { dayStartHourProvider, todayTimelineProvider, weekTimelineProvider } from "../../application/timelineProviders";
+import type { TimelineEntry } from "../../../../core/domain/tracking";
+import { useWatch } from "../../../../core/state/react";
+import { dayStartHourProvider, todayTimelineProvider } from "../../application/timelineProviders";
 import { BAR_ATTRIBUTE, TodayEntryBar } from "./EntryBar";
 import {
   clampStripOffset,
@@ -27,14 +23,13 @@ import {
   STRIP_BAR_TOP,
   STRIP_HEIGHT,
   STRIP_LABEL_TOP,
-  weekSheetDays,
-  weekSheetFocusDay,
   type StripAxis,
   type StripView,
 } from "./timelineMaths";
 import { useFling } from "./useFling";
 import { useScaleGesture } from "./useScaleGesture";
-import { WeekTimeline } from "./WeekTimeline";
+
+const RecentActivitySheet = lazy(() => import("./RecentActivitySheet"));
 
 const NOW_RED = "#f44336";
 export const EMPTY_MESSAGE = "No activity yet — tap for week view";
@@ -312,71 +307,6 @@ export function TodayTimelineStrip({ entries, loading, settled, dayStartHour, on
   );
 }
 
-/** The legend under the week timeline: study, sport and sleep. */
-function Legend() {
-  const theme = useTheme();
-  return (
-    <Box sx={{ display: "flex", alignItems: "center", flexWrap: "wrap" }} data-testid="week-legend">
-      {(["study", "sport", "sleep"] as const).map((c) => (
-        <Box key={c} sx={{ display: "inline-flex", alignItems: "center", mr: "16px" }}>
-          <Box sx={{ width: 10, height: 10, borderRadius: "2px", bgcolor: argbToCss(categoryColor(c)), flex: "none" }} />
-          <Box sx={{ width: 4 }} />
-          <span style={{ ...theme.typography.labelSmall, fontSize: 10 }}>{c === "study" ? "Study" : c === "sport" ? "Sport" : "Sleep"}</span>
-        </Box>
-      ))}
-    </Box>
-  );
-}
-
-/** The "Recent activity" sheet's content: the week timeline of 29 days with today in the middle. */
-function WeekSheet() {
-  const theme = useTheme();
-  const value = useWatch(weekTimelineProvider);
-  const dayStartHour = useWatch(dayStartHourProvider);
-  const ref = useProviderRef();
-  // The sheet's days are fixed while it is open.
-  const { days, focusDay } = useMemo(() => {
-    const now = new Date();
-    return { days: weekSheetDays(now), focusDay: weekSheetFocusDay(now) };
-  }, []);
-  let area;
-  if (value.status === "error") area = <InlineErrorWidget message="Could not load" onRetry={() => ref.invalidate(weekTimelineProvider)} />;
-  else if (value.hasValue)
-    area = (
-      <WeekTimeline
-        days={days}
-        entriesByDay={value.value!}
-        startHour={0}
-        endHour={24}
-        overnightMode={0}
-        dimNonSleep={false}
-        dayStartHour={dayStartHour}
-        focusDay={focusDay}
-      />
-    );
-  else
-    area = (
-      <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <CircularProgress aria-label="Loading" />
-      </Box>
-    );
-  return (
-    <Box sx={{ px: "16px", pt: "12px", pb: "24px", display: "flex", flexDirection: "column" }}>
-      <SectionHeader title="Recent activity" />
-      <Box sx={{ height: 4 }} />
-      <Typography variant="labelSmall" sx={{ fontSize: 10, color: theme.palette.scheme.onSurfaceVariant }}>
-        Pinch to zoom · drag to scroll
-      </Typography>
-      <Box sx={{ height: 12 }} />
-      <Box sx={{ height: 300 }} data-testid="week-sheet-area">
-        {area}
-      </Box>
-      <Box sx={{ height: 8 }} />
-      <Legend />
-    </Box>
-  );
-}
-
 /** The home screen's timeline strip under its "Today" caption, with the "Recent activity" sheet. */
 export function TodayTimeline() {
   const theme = useTheme();
@@ -397,9 +327,12 @@ export function TodayTimeline() {
         dayStartHour={dayStartHour}
         onOpenWeek={() => setSheet("open")}
       />
-      <BottomSheet open={sheet === "open"} onClose={() => setSheet("closing")} onExited={() => setSheet("closed")} ariaLabel="Recent activity" data-testid="week-sheet">
-        {sheet !== "closed" && <WeekSheet />}
-      </BottomSheet>
+      {/* The sheet and its week timeline are fetched the first time the sheet opens. */}
+      {sheet !== "closed" && (
+        <Suspense fallback={null}>
+          <RecentActivitySheet open={sheet === "open"} onClose={() => setSheet("closing")} onExited={() => setSheet("closed")} />
+        </Suspense>
+      )}
     </Box>
   );
 }
