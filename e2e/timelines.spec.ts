@@ -134,6 +134,8 @@ for (const [width, height, scheme] of [
       const studyInWeek = sessionBar(column(t.yesterday), ids.study);
       await expect(studyInWeek).toHaveCount(1);
       await expect(studyInWeek).toHaveAttribute("data-start", t.studyStart);
+      // The week's bars carry the same kind of name as the strip's.
+      await expect(column(t.yesterday).getByRole("button", { name: "Study, Maths, 09:00 – 10:30" })).toHaveCount(1);
       const hours = (await column(t.yesterday).getByTestId("week-hours").boundingBox())!;
       const studyBox = (await studyInWeek.boundingBox())!;
       expect(studyBox.y - hours.y).toBeCloseTo((await expectedY(week, 9)) + 0.5, 0);
@@ -147,6 +149,13 @@ for (const [width, height, scheme] of [
       await expect(column(t.tomorrow).locator('[data-exam="true"]')).toHaveAttribute("data-start", t.examStart);
       await expect(column(t.today).getByTestId("week-now-line")).toHaveCount(1);
       await page.screenshot({ path: testInfo.outputPath(`week-${width}-${scheme}.png`) });
+      // Exactly the hours whose lines are in view are labelled, each once.
+      const inView: string[] = [];
+      for (let hour = 0; hour <= 24; hour += 3) {
+        const y = await expectedY(week, hour);
+        if (y >= 0 && y <= (await numberAttr(week, "data-area-height"))) inView.push(String(hour % 24));
+      }
+      await expect(week.getByTestId("week-hour-label")).toHaveText(inView);
 
       // Pointing at a block with the mouse shows its details (a tap does on a touch screen, below).
       await studyInWeek.hover();
@@ -184,6 +193,15 @@ for (const [width, height, scheme] of [
       const nightYesterday = column(t.yesterday).locator('[data-category="sleep"][data-planned="false"]');
       await expect(nightYesterday).toHaveAttribute("data-start", t.bedtime);
       await expect(nightYesterday).toHaveAttribute("data-end", t.midnight);
+
+      // Scrolled back to the top, midnight's label shows whole below the day headers.
+      await page.mouse.wheel(0, -5000);
+      await expect.poll(() => numberAttr(week, "data-voffset")).toBe(0);
+      const topLabel = week.getByTestId("week-hour-label").filter({ hasText: /^0$/ }).first();
+      const labelBox = (await topLabel.boundingBox())!;
+      const hoursTop = (await column(t.today).getByTestId("week-hours").boundingBox())!.y;
+      expect(labelBox.y).toBeGreaterThanOrEqual(hoursTop - 0.5);
+      expect(labelBox.height).toBeGreaterThan(8);
     });
   });
 }
@@ -286,6 +304,20 @@ test.describe("with a mouse", () => {
     await strip.focus();
     await page.keyboard.press("Enter");
     await expect(page.getByTestId("week-sheet").getByTestId("week-timeline")).toBeVisible();
+  });
+
+  test("the now line moves on with the clock while the page stays open", async ({ page }) => {
+    await page.clock.install();
+    const section = await openGallery(page);
+    const strip = section.getByTestId("today-timeline-strip");
+    const pph = await numberAttr(strip, "data-pph");
+    const before = await numberAttr(strip, "data-now-x");
+    await page.clock.fastForward("02:00:00");
+    // Two hours on, within the minute the strip waits for its next render.
+    await expect.poll(async () => (await numberAttr(strip, "data-now-x")) - before).toBeGreaterThan(2 * pph - pph / 30);
+    expect((await numberAttr(strip, "data-now-x")) - before).toBeLessThan(2 * pph + pph / 30);
+    // Nothing but the clock moved: the view is where it was.
+    expect(await numberAttr(strip, "data-pph")).toBe(pph);
   });
 });
 

@@ -11,7 +11,7 @@ import { debugLog, errorText } from "../../../../core/utils/debugLog";
 import { InfoOverlay } from "../../../../core/widgets/InfoOverlay";
 import { TierEmblem } from "../../../../core/widgets/TierEmblem";
 import { argbToCss, cssWithOpacity } from "../../../../core/widgets/colors";
-import { barLook, bubbleText, clockText, type BarLook, type BarVariant } from "./timelineMaths";
+import { barDisplayColor, barLook, bubbleText, clockText, type BarLook, type BarVariant } from "./timelineMaths";
 
 export type EntryBarVariant = BarVariant;
 
@@ -161,7 +161,8 @@ function accessibleName(e: TimelineEntry): string {
 }
 
 function EntryBar({ entry, variant, box, length = 0, opacity = 1, onLongPress }: EntryBarProps & { onLongPress?: () => void }) {
-  const c = entry.color;
+  // Dark colours (sleep's deep indigo) are lifted on dark surfaces so that the bar stays visible.
+  const c = barDisplayColor(entry.color, useTheme().palette.scheme);
   return (
     <Box
       component="span"

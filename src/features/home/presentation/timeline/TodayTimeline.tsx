@@ -2,7 +2,7 @@
 // planned blocks on one hour axis. A pinch (or ctrl-wheel, or trackpad pinch) zooms at the fingers, a
 // drag or throw scrolls, a tap on a bar shows its details and a tap anywhere else opens the "Recent
 // activity" sheet with the week timeline.
-import { lazy, Suspense, useLayoutEffect, useReducer, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
+import { lazy, Suspense, useEffect, useLayoutEffect, useReducer, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { alpha, useTheme } from "@mui/material/styles";
@@ -13,13 +13,16 @@ import { BAR_ATTRIBUTE, TodayEntryBar } from "./EntryBar";
 import {
   clampStripOffset,
   hoursFrom,
+  msToNextMinute,
   stripAxis,
   stripBarBox,
   stripFirstFit,
   stripGestureUpdate,
+  stripLabelLeft,
   stripMarks,
   STRIP_BAND_HEIGHT,
   STRIP_BAR_HEIGHT,
+  STRIP_BAND_TINT,
   STRIP_BAR_TOP,
   STRIP_HEIGHT,
   STRIP_LABEL_TOP,
@@ -58,7 +61,7 @@ function paintBackground(canvas: HTMLCanvasElement, p: PaintInput, labels: Label
   ctx.setTransform(p.dpr, 0, 0, p.dpr, 0, 0);
   ctx.clearRect(0, 0, width, STRIP_HEIGHT);
 
-  ctx.fillStyle = alpha(color, 0.13);
+  ctx.fillStyle = alpha(color, STRIP_BAND_TINT);
   ctx.beginPath();
   ctx.roundRect(0, 0, width, STRIP_BAND_HEIGHT, 8);
   ctx.fill();
@@ -73,9 +76,12 @@ function paintBackground(canvas: HTMLCanvasElement, p: PaintInput, labels: Label
       tw = ctx.measureText(text).width;
       labels.set(key, tw);
     }
+    // A label that would be cut at an edge is left out rather than shown as part of a number.
+    const left = stripLabelLeft(x, tw, width);
+    if (left == null) return;
     ctx.fillStyle = fill;
     ctx.textBaseline = "top";
-    ctx.fillText(text, x - tw / 2, STRIP_LABEL_TOP);
+    ctx.fillText(text, left, STRIP_LABEL_TOP);
   };
   const line = (x: number, y0: number, lineWidth: number, opacity: number) => {
     ctx.strokeStyle = alpha(color, opacity);
@@ -85,14 +91,21 @@ function paintBackground(canvas: HTMLCanvasElement, p: PaintInput, labels: Label
     ctx.lineTo(x, STRIP_BAND_HEIGHT);
     ctx.stroke();
   };
-  for (const m of stripMarks(axis, view.pph, view.offset, width)) {
-    if (m.kind === "day") {
-      line(m.x, 0, 1, 0.45);
-      label(m.label!, m.x, 600, 0.7);
-    } else if (m.kind === "hour") {
-      line(m.x, 0, 1, 0.22);
-      label(m.label!, m.x, 400, 0.55);
-    } else line(m.x, STRIP_BAND_HEIGHT * 0.6, 0.5, 0.1);
+  const marks = stripMarks(axis, view.pph, view.offset, width);
+  // The marks stay inside the band's rounded outline; their labels sit below it.
+  ctx.save();
+  ctx.beginPath();
+  ctx.roundRect(0, 0, width, STRIP_BAND_HEIGHT, 8);
+  ctx.clip();
+  for (const m of marks) {
+    if (m.kind === "day") line(m.x, 0, 1, 0.45);
+    else if (m.kind === "hour") line(m.x, 0, 1, 0.22);
+    else line(m.x, STRIP_BAND_HEIGHT * 0.6, 0.5, 0.1);
+  }
+  ctx.restore();
+  for (const m of marks) {
+    if (m.kind === "day") label(m.label!, m.x, 600, 0.7);
+    else if (m.kind === "hour") label(m.label!, m.x, 400, 0.55);
   }
 
   const nx = hoursFrom(axis.origin, p.now) * view.pph - view.offset;
@@ -144,6 +157,19 @@ export function TodayTimelineStrip({ entries, loading, settled, dayStartHour, on
   const fling = useFling();
   const flingRef = useRef(fling);
   flingRef.current = fling;
+
+  // The now marker and the bars move with the clock: the strip renders again at every whole minute.
+  useEffect(() => {
+    let timer = 0;
+    const tick = () => {
+      timer = window.setTimeout(() => {
+        rerender();
+        tick();
+      }, msToNextMinute(new Date()));
+    };
+    tick();
+    return () => window.clearTimeout(timer);
+  }, []);
 
   const now = new Date();
   const axis = stripAxis(now);
@@ -268,6 +294,7 @@ export function TodayTimelineStrip({ entries, loading, settled, dayStartHour, on
       data-fitted={st.fitted ? "true" : "false"}
       data-origin={axis.origin.toISOString()}
       data-range-hours={axis.rangeHours}
+      data-now-x={hoursFrom(axis.origin, now) * view.pph - view.offset}
       sx={{
         position: "relative",
         width: "100%",

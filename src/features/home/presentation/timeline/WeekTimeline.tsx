@@ -27,7 +27,9 @@ import {
   weekVerticalFit,
   WEEK_AXIS_GAP,
   WEEK_AXIS_WIDTH,
+  WEEK_BAND_TINT,
   WEEK_HEADER_HEIGHT,
+  WEEK_HOUR_LABEL_HEIGHT,
   type WeekGestureStart,
   type WeekView,
 } from "./timelineMaths";
@@ -73,9 +75,10 @@ function HourAxis({ startHour, endHour, height, zoom, vOffset }: { startHour: nu
       <Box sx={{ position: "relative", flex: 1, overflow: "hidden" }}>
         {weekHourLabels(startHour, endHour, height, zoom, vOffset).map((l) => (
           <Box
-            key={l.text + ":" + l.top}
+            key={l.hour}
             component="span"
-            sx={{ ...theme.typography.labelSmall, position: "absolute", right: 0, top: l.top, fontSize: 9, lineHeight: "12px", color, textAlign: "right" }}
+            data-testid="week-hour-label"
+            sx={{ ...theme.typography.labelSmall, position: "absolute", right: 0, top: l.top, fontSize: 9, lineHeight: `${WEEK_HOUR_LABEL_HEIGHT}px`, color, textAlign: "right" }}
           >
             {l.text}
           </Box>
@@ -121,7 +124,7 @@ function DayColumn({ date, entries, startHour, endHour, isToday, dimNonSleep, zo
         <span style={{ fontSize: 11, lineHeight: "14px" }}>{date.getDate()}</span>
       </Box>
       <Box sx={{ position: "absolute", top: WEEK_HEADER_HEIGHT, left: 2, width: innerWidth, height: h }} data-testid="week-hours">
-        <Box sx={{ position: "absolute", inset: 0, borderRadius: "8px", bgcolor: alpha(variant, 0.1) }} />
+        <Box sx={{ position: "absolute", inset: 0, borderRadius: "8px", bgcolor: alpha(variant, WEEK_BAND_TINT) }} />
         {(h > 0 ? weekGridLines(startHour, endHour, h, zoom, vOffset) : []).map((gy, i) => (
           <Box key={`grid${i}`} sx={{ position: "absolute", left: 0, right: 0, top: gy, height: "0.5px", bgcolor: alpha(variant, 0.18) }} />
         ))}

@@ -1,8 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { TimelineEntry, type TrackingCategory } from "../../../../core/domain/tracking";
+import { Hct } from "@material/material-color-utilities";
+import { TimelineEntry, categoryColor, type TrackingCategory } from "../../../../core/domain/tracking";
+import { hexToArgb } from "../../../../core/domain/color";
+import { lerpArgb } from "../../../../core/widgets/colors";
+import { colorSchemeFor } from "../../../../core/widgets/theme";
+import { contrastRatio } from "../progressDotMath";
 import { addCalendarDays, dateKey, isSameDay } from "../../../../core/utils/focusDate";
 import {
   axisScale,
+  barDisplayColor,
   barLook,
   bubbleText,
   clampStripOffset,
@@ -10,6 +16,11 @@ import {
   clockText,
   hourFracIn,
   hoursFrom,
+  msToNextMinute,
+  STRIP_BAND_TINT,
+  stripLabelLeft,
+  WEEK_BAND_TINT,
+  WEEK_HOUR_LABEL_HEIGHT,
   nowFraction,
   pointerSpread,
   releaseVelocity,
@@ -353,6 +364,26 @@ describe("the week timeline's boxes and marks", () => {
       ["21", 214],
     ]);
   });
+
+  it("labels nothing before the area has a height (0:00 and 24:00 would share a place and a text)", () => {
+    expect(weekHourLabels(0, 24, 0, 1, 0)).toEqual([]);
+  });
+
+  it.each([
+    // 0..24 over 240 pixels: 0:00 lies on the top edge, 24:00 on the bottom edge.
+    ["the first hour, on the top edge", 0, 24, 240, 1, 0, "0", 0],
+    ["an hour just below the top", 0, 24, 240, 2, 170, "9", 4],
+    ["an hour in the middle", 0, 24, 240, 1, 0, "12", 114],
+    ["the last hour, on the bottom edge", 0, 24, 240, 1, 0, "0", 228],
+    ["the first hour of an evening range", 16, 36, 400, 1, 0, "16", 0],
+  ])("shows %s whole inside the area", (_name, s0, e0, hh, zoom, off, text, top) => {
+    const labels = weekHourLabels(s0, e0, hh, zoom, off);
+    expect(labels.filter((l) => l.text === text).map((l) => l.top)).toContain(top);
+    for (const l of labels) {
+      expect(l.top).toBeGreaterThanOrEqual(0);
+      expect(l.top + WEEK_HOUR_LABEL_HEIGHT).toBeLessThanOrEqual(hh);
+    }
+  });
 });
 
 describe("the week timeline's gesture", () => {
@@ -515,5 +546,60 @@ describe("bubble texts", () => {
     ["a block shorter than a minute", entry("screenTime", at(2026, 6, 10, 7, 5), new Date(at(2026, 6, 10, 7, 5).getTime() + 59_000), { planned: true }), { title: "Screen Time", mark: "· planned", times: "07:05 – 07:05", duration: "0m" }],
   ])("of %s", (_name, e, text) => {
     expect(bubbleText(e)).toMatchObject(text);
+  });
+});
+
+describe("the strip's hour labels", () => {
+  it.each([
+    ["well inside", 100, 12, 390, 94],
+    ["touching the left edge", 6, 12, 390, 0],
+    ["touching the right edge", 384, 12, 390, 378],
+    ["cut at the right edge (\"14\" would read \"1\")", 388, 12, 390, null],
+    ["cut at the left edge", 3, 12, 390, null],
+    ["wider than the strip", 10, 30, 20, null],
+  ])("a label %s", (_name, x, tw, width, left) => {
+    expect(stripLabelLeft(x, tw, width)).toBe(left);
+  });
+});
+
+describe("the strip's clock", () => {
+  it.each([
+    ["mid-minute", at(2026, 6, 10, 14, 3), 25_500, 34_500],
+    ["on the minute", at(2026, 6, 10, 14, 3), 0, 60_000],
+    ["a millisecond before the minute", at(2026, 6, 10, 14, 3), 59_999, 1],
+    ["before 1970", new Date(Date.UTC(1969, 11, 31, 23, 59)), 10_000, 50_000],
+  ])("waits for the next whole minute %s", (_name, base, ms, wait) => {
+    expect(msToNextMinute(new Date(base.getTime() + ms))).toBe(wait);
+  });
+});
+
+describe("the bars' colours", () => {
+  // Whether each category's own colour already stands out from every ground of the scheme.
+  const cases: [ "light" | "dark", TrackingCategory, boolean][] = [
+    ["light", "study", false],
+    ["light", "screenTime", true],
+    ["light", "sleep", true],
+    ["light", "sport", false],
+    ["dark", "study", true],
+    ["dark", "screenTime", false],
+    ["dark", "sleep", false],
+    ["dark", "sport", true],
+  ];
+  it.each(cases)("in the %s scheme, %s stands out from the bands and the surfaces (kept as it is: %s)", (mode, category, kept) => {
+    const scheme = colorSchemeFor(mode);
+    const color = categoryColor(category);
+    const shown = barDisplayColor(color, scheme);
+    const tint = hexToArgb(scheme.onSurfaceVariant);
+    const page = hexToArgb(scheme.surface);
+    const sheet = hexToArgb(scheme.surfaceContainerLow);
+    const grounds = [page, sheet, lerpArgb(page, tint, STRIP_BAND_TINT), lerpArgb(sheet, tint, WEEK_BAND_TINT)];
+    for (const g of grounds) expect(contrastRatio(shown, g)).toBeGreaterThanOrEqual(3);
+    if (kept) expect(shown).toBe(color >>> 0);
+    else {
+      expect(shown).not.toBe(color >>> 0);
+      // Only the tone moves: the hue stays within a few degrees.
+      const dh = Math.abs(Hct.fromInt(shown).hue - Hct.fromInt(color).hue);
+      expect(Math.min(dh, 360 - dh)).toBeLessThan(8);
+    }
   });
 });

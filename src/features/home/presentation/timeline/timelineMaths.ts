@@ -5,6 +5,9 @@ import { categoryDisplayName, TimelineEntry } from "../../../../core/domain/trac
 import { SecondsFormat } from "../../../../core/extensions/durationFormat";
 import { addCalendarDays, anchoredStartOfDay, isSameDay, startOfDay } from "../../../../core/utils/focusDate";
 import { clockLabel } from "../../../../core/utils/dayLabels";
+import { hexToArgb } from "../../../../core/domain/color";
+import { lerpArgb } from "../../../../core/widgets/colors";
+import { dotSurfaces, readableOn, type DotSurfaceRoles } from "../progressDotMath";
 
 /** `x` limited to lo..hi; when the range is empty (hi < lo) the result is hi. */
 export function clamp(x: number, lo: number, hi: number): number {
@@ -121,6 +124,21 @@ export function stripMarks(axis: StripAxis, pph: number, offset: number, width: 
     else out.push({ x, kind: "minor", label: null });
   }
   return out.sort((a, b) => a.x - b.x);
+}
+
+/**
+ * Where a label of width `textWidth` centred on strip x `x` starts, or null when part of it would lie
+ * outside the strip's width (a label cut at the edge reads as another number: "14" as "1").
+ */
+export function stripLabelLeft(x: number, textWidth: number, width: number): number | null {
+  const left = x - textWidth / 2;
+  return left < 0 || left + textWidth > width ? null : left;
+}
+
+/** Milliseconds from `now` to the start of the next whole minute (a full minute on the minute itself). */
+export function msToNextMinute(now: Date): number {
+  const ms = now.getTime() % 60_000;
+  return 60_000 - (ms < 0 ? ms + 60_000 : ms);
 }
 
 export interface StripView {
@@ -349,13 +367,23 @@ export function weekGridLines(startHour: number, endHour: number, h: number, zoo
   return out;
 }
 
-/** The hour axis labels in view: every third hour, as the hour of day, with the top of each label. */
-export function weekHourLabels(startHour: number, endHour: number, height: number, zoom: number, vOffset: number): { text: string; top: number }[] {
-  const out: { text: string; top: number }[] = [];
+/** The line height of an hour label on the week timeline's axis. */
+export const WEEK_HOUR_LABEL_HEIGHT = 12;
+
+/**
+ * The hour axis labels in view: every third hour, as the hour of day, with the top of each label. A
+ * label is centred on its hour's line; one whose line is at the very top or bottom of the area is moved
+ * inwards so that it shows whole.
+ */
+export function weekHourLabels(startHour: number, endHour: number, height: number, zoom: number, vOffset: number): { hour: number; text: string; top: number }[] {
+  const out: { hour: number; text: string; top: number }[] = [];
+  // Before the area has a height there is nothing to place.
+  if (!(height > 0)) return out;
+  const half = WEEK_HOUR_LABEL_HEIGHT / 2;
   for (let hour = startHour; hour <= endHour; hour += 3) {
-    const top = ((hour - startHour) / (endHour - startHour)) * height * zoom - vOffset - 6;
-    if (top < -6 || top > height) continue;
-    out.push({ text: String(hour % 24), top });
+    const y = ((hour - startHour) / (endHour - startHour)) * height * zoom - vOffset;
+    if (y < 0 || y > height) continue;
+    out.push({ hour, text: String(hour % 24), top: clamp(y - half, 0, Math.max(0, height - WEEK_HOUR_LABEL_HEIGHT)) });
   }
   return out;
 }
@@ -598,6 +626,37 @@ export function barLook(e: TimelineEntry, variant: BarVariant, length = 0): BarL
     showLabel: variant === "today" && length >= 40 && !!e.label,
     zzzSize: e.category === "sleep" ? (variant === "today" ? 9 : 8) : null,
   };
+}
+
+/** How strongly the today strip's band and the week's hour columns are tinted with the variant text colour. */
+export const STRIP_BAND_TINT = 0.13;
+export const WEEK_BAND_TINT = 0.1;
+
+/** The colour roles the bars are drawn against: the surfaces and the colour that tints the bands. */
+export interface BarSurfaceRoles extends DotSurfaceRoles {
+  onSurfaceVariant: string;
+}
+
+const barSurfaceCache = new WeakMap<object, number[]>();
+
+/** Everything a bar may sit on: the scheme's surfaces and the tinted bands laid over each of them. */
+export function barSurfaces(scheme: BarSurfaceRoles): number[] {
+  const cached = barSurfaceCache.get(scheme);
+  if (cached) return cached;
+  const surfaces = dotSurfaces(scheme);
+  const tint = hexToArgb(scheme.onSurfaceVariant);
+  const out = [...surfaces];
+  for (const t of [STRIP_BAND_TINT, WEEK_BAND_TINT]) for (const s of surfaces) out.push(lerpArgb(s, tint, t) >>> 0);
+  barSurfaceCache.set(scheme, out);
+  return out;
+}
+
+/**
+ * An entry's colour as the bars and their bubble draw it: the same colour when it stands out enough
+ * from the bands and surfaces of the scheme, else moved in tone (hue kept) just far enough that it does.
+ */
+export function barDisplayColor(color: number, scheme: BarSurfaceRoles): number {
+  return readableOn(color, barSurfaces(scheme));
 }
 
 export interface BubbleText {
