@@ -51,6 +51,15 @@ test.describe("layouts by width while idle", () => {
         expect(bar.width).toBeCloseTo(screen.width, 0);
         await expect(page.getByTestId("home-side-column")).toHaveCount(0);
       }
+      // The study plan's day cells: square while narrow, never taller than 72 px when wide.
+      const cells = page.getByTestId("planning-week-preview").getByTestId("day-cell");
+      await expect(cells).toHaveCount(7);
+      for (const cell of await cells.all()) {
+        const box = (await cell.boundingBox())!;
+        expect(box.height).toBeLessThanOrEqual(72.5);
+        if (box.width <= 72) expect(Math.abs(box.width - box.height)).toBeLessThanOrEqual(1);
+        else expect(box.height).toBeGreaterThanOrEqual(71.5);
+      }
       // The whole screen fits the window: nothing scrolls but the lists.
       const viewport = page.viewportSize()!;
       expect(screen.y + screen.height).toBeLessThanOrEqual(viewport.height + 1);

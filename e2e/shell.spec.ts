@@ -2,7 +2,7 @@
 // and current mark, screens loaded by route, page transitions, how the app is served, and the login
 // screen's line for a server that cannot be reached.
 import { expect, test, type Page } from "@playwright/test";
-import { signInToHome, watchPolicy } from "./support";
+import { signIn, signInToHome, watchPolicy } from "./support";
 
 const themeColors = (page: Page) =>
   page.evaluate(() =>
@@ -121,6 +121,57 @@ test.describe("screens by route", () => {
     expect(scripts.some((s) => /\/assets\/LoginScreen-[\w-]+\.js$/.test(s))).toBe(true);
     expect(scripts.filter((s) => /\/assets\/(HomeScreen|SettingsScreen)-[\w-]+\.js$/.test(s))).toEqual([]);
   });
+});
+
+test.describe("the router", () => {
+  test("loads and redirects without warnings about missing route elements", async ({ page }) => {
+    const warnings: string[] = [];
+    page.on("console", (m) => {
+      if (m.type() === "warning" || m.type() === "error") warnings.push(m.text());
+    });
+    await page.goto("/");
+    await expect(page).toHaveURL(/\/login$/);
+    await signInToHome(page);
+    for (const path of ["/", "/home"]) {
+      await page.goto(path);
+      await expect(page, path).toHaveURL(/\/home$/);
+      await expect(page.getByTestId("home-screen")).toBeVisible();
+    }
+    expect(warnings.filter((w) => /HydrateFallback|does not have an element/.test(w))).toEqual([]);
+  });
+});
+
+test.describe("the onboarding screen", () => {
+  for (const width of [390, 1280]) {
+    for (const scheme of ["light", "dark"] as const) {
+      test(`at ${width} wide, ${scheme}: the category circles sit evenly and each ring stands out from the page`, async ({ page }) => {
+        await page.setViewportSize({ width, height: 800 });
+        await page.emulateMedia({ colorScheme: scheme });
+        await signIn(page);
+        await expect(page).toHaveURL(/\/onboarding$/);
+        const rings = page.getByTestId("onboarding-ring");
+        await expect(rings).toHaveCount(4);
+        const centres = await Promise.all((await rings.all()).map(async (r) => ((b) => b.x + b.width / 2)((await r.boundingBox())!)));
+        const steps = centres.slice(1).map((c, i) => c - centres[i]!);
+        for (const step of steps) expect(Math.abs(step - steps[0]!)).toBeLessThanOrEqual(1);
+        // WCAG contrast of each ring's colour against the page background.
+        const contrasts = await rings.evaluateAll((els) => {
+          const rgb = (css: string) => (css.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number);
+          const lum = (css: string) => {
+            const [r, g, b] = rgb(css).map((v) => v / 255).map((v) => (v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+            return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+          };
+          const page = lum(getComputedStyle(document.body).backgroundColor);
+          return els.map((el) => {
+            const ring = lum(getComputedStyle(el).borderTopColor);
+            return (Math.max(ring, page) + 0.05) / (Math.min(ring, page) + 0.05);
+          });
+        });
+        for (const c of contrasts) expect(c).toBeGreaterThanOrEqual(3);
+        await page.screenshot({ path: test.info().outputPath(`onboarding-${width}-${scheme}.png`) });
+      });
+    }
+  }
 });
 
 test.describe("page transitions", () => {

@@ -172,6 +172,10 @@ test.describe("the study places sheet, looked at", () => {
         await atLibrary(context);
         await signInToHome(page);
         const sheet = await openPlacesSheet(page);
+        // The empty sheet is as tall as its content: it ends just under the empty list's line.
+        const message = (await sheet.getByText(/^No locations yet/).boundingBox())!;
+        const paper = (await sheet.boundingBox())!;
+        expect(paper.y + paper.height - (message.y + message.height)).toBeLessThanOrEqual(56);
         for (const [name, dLat] of [
           ["Library", 0],
           ["Home desk", 0.0135],

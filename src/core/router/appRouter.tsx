@@ -21,6 +21,9 @@ export interface RouterFactoryOptions {
 
 export const routerFactoryProvider = provider<RouterFactoryOptions>(() => ({}), { name: "routerFactoryProvider" });
 
+/** Draws nothing: for routes that only redirect, and for the moment before the first redirect check. */
+const Nothing = () => null;
+
 /** The screen a route names for the page title. */
 const titled = (title: string): { handle: RouteHandle } => ({ handle: { title } });
 
@@ -36,12 +39,14 @@ export function appRoutes(loader: (args: { request: Request; params: Record<stri
       element: <RouteFrame />,
       errorElement: <RouteError />,
       loader,
+      // Nothing is drawn while the first redirect check runs: the page background shows, as before.
+      HydrateFallback: Nothing,
       // The redirect must see every navigation, not only those that change the root's parameters.
       shouldRevalidate: () => true,
       children: [
         { path: "/login", element: <s.LoginScreen />, ...titled("Sign in") },
         { path: "/onboarding", element: <s.OnboardingScreen />, ...titled("Welcome") },
-        { path: "/join/:code", loader: () => redirect("/home") },
+        { path: "/join/:code", loader: () => redirect("/home"), Component: Nothing },
         {
           id: SHELL_ROUTE_ID,
           element: <AdaptiveShell />,
@@ -85,7 +90,7 @@ export function appRoutes(loader: (args: { request: Request; params: Record<stri
           ],
         },
         // The app's first location is "/home".
-        { path: "/", loader: () => redirect("/home") },
+        { path: "/", loader: () => redirect("/home"), Component: Nothing },
         { path: "*", element: <s.NotFoundScreen />, ...titled("Page not found") },
       ],
     },

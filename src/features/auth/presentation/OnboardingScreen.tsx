@@ -1,11 +1,14 @@
 // First run on this device: a short welcome that ends onboarding.
 import { Box, Button, Typography } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
 import { useState } from "react";
 import { OnboardingFlag } from "../../../core/services/preferences";
 import { debugLog, errorText } from "../../../core/utils/debugLog";
 import { argbToCss, categoryColor, categoryDisplayName, TRACKING_CATEGORIES } from "../../../core/domain/tracking";
+import { dotDisplayColor } from "../../home/presentation/progressDotMath";
 
 export function OnboardingScreen() {
+  const scheme = useTheme().palette.scheme;
   const [busy, setBusy] = useState(false);
   const finish = async () => {
     setBusy(true);
@@ -26,10 +29,14 @@ export function OnboardingScreen() {
         <Typography color="text.secondary" sx={{ mt: 1.5 }}>
           Track four things side by side, set a target for each, and turn good days into streaks and levels.
         </Typography>
-        <Box sx={{ display: "flex", justifyContent: "center", gap: 2, my: 4 }}>
+        {/* Equal cells, so the circles sit evenly whatever their labels' widths. */}
+        <Box sx={{ display: "grid", gridTemplateColumns: `repeat(${TRACKING_CATEGORIES.length}, 1fr)`, gap: 1, my: 4 }}>
           {TRACKING_CATEGORIES.map((c) => (
-            <Box key={c} sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1 }}>
-              <Box sx={{ width: 36, height: 36, borderRadius: "50%", border: `4px solid ${argbToCss(categoryColor(c))}` }} />
+            <Box key={c} data-testid="onboarding-category" sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1, minWidth: 0 }}>
+              <Box
+                data-testid="onboarding-ring"
+                sx={{ width: 36, height: 36, borderRadius: "50%", border: `4px solid ${argbToCss(dotDisplayColor(categoryColor(c), scheme))}` }}
+              />
               <Typography sx={{ fontSize: 12, fontWeight: 600 }}>{categoryDisplayName(c)}</Typography>
             </Box>
           ))}

@@ -96,7 +96,8 @@ function DaySquare({ day, topics }: { day: PreviewDay; topics: ReadonlyMap<strin
           </Box>
         )}
       >
-        <Box sx={{ position: "relative", width: "100%", aspectRatio: "1 / 1" }}>
+        {/* Square on a phone; on a wide window a cell keeps its width but stops growing taller. */}
+        <Box sx={{ position: "relative", width: "100%", aspectRatio: "1 / 1", maxHeight: 72 }}>
           <DayRepartitionCell
             day={day.date}
             slices={day.slices}

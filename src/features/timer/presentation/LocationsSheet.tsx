@@ -53,7 +53,7 @@ export interface LocationsSheetProps {
   onClose: () => void;
 }
 
-/** The sheet as a modal bottom sheet that may take most of the height. */
+/** The sheet as a modal bottom sheet as tall as its content, scrolling once that is most of the height. */
 export function LocationsSheet({ open, onClose }: LocationsSheetProps) {
   return (
     <BottomSheet open={open} onClose={onClose} ariaLabel="Locations" data-testid="locations-sheet">
@@ -156,7 +156,7 @@ export function LocationsSheetContent() {
   const places = repo.getAll();
 
   return (
-    <Box sx={{ height: "60vh", maxHeight: "calc(100vh - 48px)", overflowY: "auto", px: 2, pt: 2, pb: 4, boxSizing: "border-box" }} data-sheet-own-drag>
+    <Box sx={{ maxHeight: "min(85vh, calc(100vh - 80px))", overflowY: "auto", px: 2, pt: 2, pb: 4, boxSizing: "border-box" }} data-sheet-own-drag>
       <Typography component="h2" variant="titleLarge" sx={{ fontWeight: 700 }}>
         Locations
       </Typography>
