@@ -55,6 +55,22 @@ function Gap({ h }: { h: number }) {
   return <Box aria-hidden sx={{ height: h, flexShrink: 0 }} />;
 }
 
+/** The top of the home list: the update banner, the today strip and the week plan, each followed by a gap. */
+function DayAtAGlance({ bannerGap }: { bannerGap: number }) {
+  return (
+    <>
+      <UpdateBanner />
+      <Gap h={bannerGap} />
+      <TodayTimeline />
+      <Gap h={16} />
+      <Box sx={{ px: 2 }}>
+        <PlanningWeekPreview />
+      </Box>
+      <Gap h={16} />
+    </>
+  );
+}
+
 interface LayoutProps {
   appBar: ReactNode;
   onRefresh: () => void;
@@ -70,14 +86,7 @@ function SingleColumnLayout({ appBar, onRefresh }: LayoutProps) {
           data-testid="home-list"
           sx={{ position: "absolute", inset: 0, pb: "calc(env(safe-area-inset-bottom) + 140px)" }}
         >
-          <UpdateBanner />
-          <Gap h={12} />
-          <TodayTimeline />
-          <Gap h={16} />
-          <Box sx={{ px: 2 }}>
-            <PlanningWeekPreview />
-          </Box>
-          <Gap h={16} />
+          <DayAtAGlance bannerGap={12} />
           <GroupListSection />
         </PullToRefresh>
         <Box data-testid="home-study-panel" sx={{ position: "absolute", left: 0, right: 0, bottom: 0, zIndex: 2 }}>
@@ -97,14 +106,7 @@ function TwoColumnLayout({ appBar, onRefresh }: LayoutProps) {
       <Box sx={{ display: "flex", flexDirection: "row", alignItems: "flex-start", flex: 1, minHeight: 0 }}>
         <Box data-testid="home-main-column" sx={{ flex: 3, minWidth: 0, height: "100%", display: "flex", flexDirection: "column" }}>
           <PullToRefresh onRefresh={onRefresh} data-testid="home-list" sx={{ flex: 1, minHeight: 0, pb: "32px" }}>
-            <UpdateBanner />
-            <Gap h={16} />
-            <TodayTimeline />
-            <Gap h={16} />
-            <Box sx={{ px: 2 }}>
-              <PlanningWeekPreview />
-            </Box>
-            <Gap h={16} />
+            <DayAtAGlance bannerGap={16} />
           </PullToRefresh>
           <Box data-testid="home-study-panel" sx={{ flexShrink: 0 }}>
             <StudyStartButton />
