@@ -3,47 +3,22 @@
 // (only the picture's own colours, no blends); a picture whose header declares too many pixels is never
 // decoded. A small Vite server serves the test page; the test answers the picture downloads.
 import { expect, test, type Page } from "@playwright/test";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { createServer, type ViteDevServer } from "vite";
-import { freePort } from "../scripts/lib/pocketbase";
 import { imageSize } from "../src/platform/imageThumbnail";
 import type { ThumbResult } from "../src/platform/browser-test/main";
+import { serveTestPage } from "./testPage";
 
 type ThumbTestApi = { run(address: string): Promise<ThumbResult>; encode(type: string): Promise<number[]> };
 declare global {
   var thumbTest: ThumbTestApi;
 }
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-let server: ViteDevServer;
-let url: string;
-
-test.beforeAll(async () => {
-  const port = await freePort();
-  server = await createServer({
-    configFile: false,
-    root: path.join(root, "src/platform/browser-test"),
-    logLevel: "warn",
-    server: { host: "127.0.0.1", port, strictPort: true, fs: { allow: [root] } },
-  });
-  await server.listen();
-  url = `http://127.0.0.1:${port}/`;
-});
-
-test.afterAll(async () => {
-  await server?.close();
-});
-
-async function openPage(page: Page): Promise<void> {
-  await page.goto(url);
-  await expect(page.locator("#status")).toHaveText("ready");
-}
+const testPage = serveTestPage("src/platform/browser-test");
+const openPage = (page: Page) => testPage.open(page);
 
 /** Answers the thumbnail request of `address` with `bytes`; the test fails if the cache asks anything else. */
 async function serve(page: Page, name: string, bytes: Uint8Array): Promise<string> {
-  await page.route(`${url}avatars/${name}?thumb=16x16`, (route) => route.fulfill({ status: 200, body: Buffer.from(bytes), contentType: "application/octet-stream" }));
-  return `${url}avatars/${name}`;
+  await page.route(`${testPage.url}avatars/${name}?thumb=16x16`, (route) => route.fulfill({ status: 200, body: Buffer.from(bytes), contentType: "application/octet-stream" }));
+  return `${testPage.url}avatars/${name}`;
 }
 
 const GREEN = "0,255,0,255";

@@ -5,12 +5,10 @@
 import { expect, test } from "@playwright/test";
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { createServer, type ViteDevServer } from "vite";
-import { freePort } from "../scripts/lib/pocketbase";
 import { contractCases } from "../src/core/storage/testing/fileSystemContract";
 import { goldenScenarios } from "../src/core/storage/testing/goldenWrites";
 import type { SentMessage } from "../src/core/storage/browser-test/main";
+import { repoRoot as root, serveTestPage } from "./testPage";
 
 type BoxTestApi = {
   runContract(): Promise<Array<{ name: string; ok: boolean; error?: string }>>;
@@ -24,31 +22,8 @@ declare global {
   var boxTest: BoxTestApi;
 }
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-let server: ViteDevServer;
-let url: string;
-
-test.beforeAll(async () => {
-  const port = await freePort();
-  server = await createServer({
-    configFile: false,
-    root: path.join(root, "src/core/storage/browser-test"),
-    logLevel: "warn",
-    server: { host: "127.0.0.1", port, strictPort: true, fs: { allow: [root] } },
-    worker: { format: "es" },
-  });
-  await server.listen();
-  url = `http://127.0.0.1:${port}/`;
-});
-
-test.afterAll(async () => {
-  await server?.close();
-});
-
-async function openPage(page: import("@playwright/test").Page) {
-  await page.goto(url);
-  await expect(page.locator("#status")).toHaveText("ready");
-}
+const testPage = serveTestPage("src/core/storage/browser-test", { worker: { format: "es" } });
+const openPage = (page: import("@playwright/test").Page) => testPage.open(page);
 
 test("the private file system passes the box file system contract", async ({ page }) => {
   test.setTimeout(120_000);

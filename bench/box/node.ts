@@ -113,6 +113,30 @@ function readFile(file: string): Uint8Array {
   return new Uint8Array(fs.readFileSync(file));
 }
 
+/** A fresh directory and, in it, an empty file `name` opened for appending. */
+function appendTarget(name: string): { dir: string; file: string; fd: number } {
+  const dir = tempDir();
+  const file = path.join(dir, name);
+  return { dir, file, fd: fs.openSync(file, "a") };
+}
+
+/** Closes an append target and throws unless its file holds exactly `expected`. */
+function checkAppended(side: string, expected: Uint8Array, { file, fd }: { file: string; fd: number }): void {
+  fs.closeSync(fd);
+  sameBytes(side, expected, readFile(file));
+}
+
+/** Closes the box and throws unless its file holds exactly `expected`. */
+async function checkBoxFile(box: Box<BenchSession>, dir: string, expected: Uint8Array): Promise<void> {
+  await box.close();
+  sameBytes("box", expected, readFile(path.join(dir, "sessions.box")));
+}
+
+/** The teardown of a side that set up in a directory of its own. */
+function removeOwnDir<S extends { dir: string }>({ dir }: S): void {
+  removeDir(dir);
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // SQLite
 
@@ -171,42 +195,29 @@ function singlePuts(n: number, singleBytes: Uint8Array, singleFrames: readonly U
       async run({ box, records }) {
         for (const r of records) await box.put(r.id, r);
       },
-      async check({ dir, box }) {
-        await box.close();
-        sameBytes("box", singleBytes, readFile(path.join(dir, "sessions.box")));
-      },
-      teardown: ({ dir }) => removeDir(dir),
+      check: ({ dir, box }) => checkBoxFile(box, dir, singleBytes),
+      teardown: removeOwnDir,
     }),
     side({
       name: "raw",
-      setup() {
-        const dir = tempDir();
-        return { dir, fd: fs.openSync(path.join(dir, "raw.box"), "a") };
-      },
+      setup: () => appendTarget("raw.box"),
       run({ fd }) {
         for (const f of singleFrames) fs.writeSync(fd, f);
       },
-      check({ dir, fd }) {
-        fs.closeSync(fd);
-        sameBytes("raw append", singleBytes, readFile(path.join(dir, "raw.box")));
-      },
-      teardown: ({ dir }) => removeDir(dir),
+      check: (target) => checkAppended("raw append", singleBytes, target),
+      teardown: removeOwnDir,
     }),
     side({
       name: "floor",
       setup() {
-        const dir = tempDir();
         const buf = new Uint8Array(4096);
-        return { dir, fd: fs.openSync(path.join(dir, "floor.box"), "a"), records: benchRecords(n), buf, view: new DataView(buf.buffer) };
+        return { ...appendTarget("floor.box"), records: benchRecords(n), buf, view: new DataView(buf.buffer) };
       },
       run({ fd, records, buf, view }) {
         for (const r of records) fs.writeSync(fd, buf, 0, handFrame(r, buf, view, 0));
       },
-      check({ dir, fd }) {
-        fs.closeSync(fd);
-        sameBytes("format floor", singleBytes, readFile(path.join(dir, "floor.box")));
-      },
-      teardown: ({ dir }) => removeDir(dir),
+      check: (target) => checkAppended("format floor", singleBytes, target),
+      teardown: removeOwnDir,
     }),
     side({
       name: "sqlite",
@@ -221,7 +232,7 @@ function singlePuts(n: number, singleBytes: Uint8Array, singleFrames: readonly U
         checkSameRecords("better-sqlite3", records, sql.all());
         sql.db.close();
       },
-      teardown: ({ dir }) => removeDir(dir),
+      teardown: removeOwnDir,
     }),
   ];
 }
@@ -238,33 +249,21 @@ function putAll(n: number, batchBytes: Uint8Array): Runner[] {
       async run({ box, pairs }) {
         await box.putAll(pairs);
       },
-      async check({ dir, box }) {
-        await box.close();
-        sameBytes("box", batchBytes, readFile(path.join(dir, "sessions.box")));
-      },
-      teardown: ({ dir }) => removeDir(dir),
+      check: ({ dir, box }) => checkBoxFile(box, dir, batchBytes),
+      teardown: removeOwnDir,
     }),
     side({
       name: "raw",
-      setup() {
-        const dir = tempDir();
-        return { dir, fd: fs.openSync(path.join(dir, "raw.box"), "a") };
-      },
+      setup: () => appendTarget("raw.box"),
       run({ fd }) {
         fs.writeSync(fd, batchBytes);
       },
-      check({ dir, fd }) {
-        fs.closeSync(fd);
-        sameBytes("raw append", batchBytes, readFile(path.join(dir, "raw.box")));
-      },
-      teardown: ({ dir }) => removeDir(dir),
+      check: (target) => checkAppended("raw append", batchBytes, target),
+      teardown: removeOwnDir,
     }),
     side({
       name: "floor",
-      setup() {
-        const dir = tempDir();
-        return { dir, fd: fs.openSync(path.join(dir, "floor.box"), "a"), records: benchRecords(n) };
-      },
+      setup: () => ({ ...appendTarget("floor.box"), records: benchRecords(n) }),
       run({ fd, records }) {
         let bound = 0;
         for (const r of records) bound += frameBound(r);
@@ -274,11 +273,8 @@ function putAll(n: number, batchBytes: Uint8Array): Runner[] {
         for (const r of records) at += handFrame(r, buf, view, at);
         fs.writeSync(fd, buf, 0, at);
       },
-      check({ dir, fd }) {
-        fs.closeSync(fd);
-        sameBytes("format floor", batchBytes, readFile(path.join(dir, "floor.box")));
-      },
-      teardown: ({ dir }) => removeDir(dir),
+      check: (target) => checkAppended("format floor", batchBytes, target),
+      teardown: removeOwnDir,
     }),
     side({
       name: "sqlite",
@@ -293,7 +289,7 @@ function putAll(n: number, batchBytes: Uint8Array): Runner[] {
         checkSameRecords("better-sqlite3", records, sql.all());
         sql.db.close();
       },
-      teardown: ({ dir }) => removeDir(dir),
+      teardown: removeOwnDir,
     }),
   ];
 }
@@ -436,15 +432,14 @@ function putThenValues(size: number, puts: number): Runner[] {
         checkOrdered("box", last, [...benchRecords(size), ...benchRecords(puts, 0, size)]);
         await box.close();
       },
-      teardown: ({ dir }) => removeDir(dir),
+      teardown: removeOwnDir,
     }),
     side({
       name: "raw",
       // The floor: an append of the frame and a copy of a values array already in key order.
       setup() {
-        const dir = tempDir();
         const values = [...benchRecords(size), ...benchRecords(puts, 0, size)].sort((a, b) => (a.id < b.id ? -1 : 1));
-        return { dir, fd: fs.openSync(path.join(dir, "raw.box"), "a"), frames: boxFrames(benchRecords(puts, 0, size)), values, last: [] as BenchSession[] };
+        return { ...appendTarget("raw.box"), frames: boxFrames(benchRecords(puts, 0, size)), values, last: [] as BenchSession[] };
       },
       run(state) {
         for (const f of state.frames) {
@@ -456,7 +451,7 @@ function putThenValues(size: number, puts: number): Runner[] {
         fs.closeSync(fd);
         if (last.length !== size + puts) throw new Error("raw: values lost");
       },
-      teardown: ({ dir }) => removeDir(dir),
+      teardown: removeOwnDir,
     }),
     side({
       name: "sqlite",
@@ -476,7 +471,7 @@ function putThenValues(size: number, puts: number): Runner[] {
         checkOrdered("better-sqlite3", last, [...benchRecords(size), ...benchRecords(puts, 0, size)]);
         sql.db.close();
       },
-      teardown: ({ dir }) => removeDir(dir),
+      teardown: removeOwnDir,
     }),
   ];
 }

@@ -176,6 +176,10 @@ export async function runPresenceBench(options: { samples?: number } = {}): Prom
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const at = process.argv.indexOf("--samples");
   const samples = at > 0 ? Number(process.argv[at + 1]) : undefined;
+  if (samples !== undefined && !(Number.isInteger(samples) && samples > 0)) {
+    console.error(`--samples takes a whole number above 0, not "${process.argv[at + 1] ?? ""}"`);
+    process.exit(1);
+  }
   runPresenceBench({ samples }).catch((e) => {
     console.error(e);
     process.exit(1);

@@ -721,12 +721,7 @@ export class Box<T = unknown> {
   private writeOne(entry: Entry, value: unknown, deleted: boolean, bytes: Uint8Array, length: number): Promise<void> {
     if (this.ops.length === 0 && this.syncFile) {
       const pos = this.writePos;
-      let error: unknown = NO_ERROR;
-      try {
-        this.syncFile.writeSync!(bytes, pos);
-      } catch (e) {
-        error = e;
-      }
+      const error = writeNow(this.syncFile, bytes, pos);
       if (error === NO_ERROR) {
         this.writePos = pos + length;
         this.wrote(entry, value, deleted, pos, length);
@@ -746,12 +741,7 @@ export class Box<T = unknown> {
   private writeMany(entries: Entry[], values: unknown[], lengths: number[], deleted: boolean, bytes: Uint8Array, owned: boolean): Promise<void> {
     if (this.ops.length === 0 && this.syncFile) {
       const pos = this.writePos;
-      let error: unknown = NO_ERROR;
-      try {
-        this.syncFile.writeSync!(bytes, pos);
-      } catch (e) {
-        error = e;
-      }
+      const error = writeNow(this.syncFile, bytes, pos);
       if (error === NO_ERROR) {
         this.writePos = pos + bytes.length;
         let offset = pos;
@@ -1045,6 +1035,16 @@ export class Box<T = unknown> {
 }
 
 const EMPTY = new Uint8Array(0);
+
+/** Writes `bytes` at `pos` at once; answers the error it threw, or `NO_ERROR`. */
+function writeNow(file: BoxFile, bytes: Uint8Array, pos: number): unknown {
+  try {
+    file.writeSync!(bytes, pos);
+    return NO_ERROR;
+  } catch (e) {
+    return e;
+  }
+}
 
 function writeOp(entries: readonly Entry[], values: readonly unknown[], lengths: readonly number[], deleted: boolean, bytes: Uint8Array, total: number): WriteOp {
   return { entries, values, lengths, deleted, bytes, total, clear: false };

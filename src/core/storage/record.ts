@@ -71,12 +71,6 @@ export function recordKey(record: BoxRecord): BoxKey | undefined {
 }
 
 /** @internal */
-export function recordHome(record: BoxRecord): { box: RecordHome; key: BoxKey } | undefined {
-  const box = homeBoxOf(record);
-  return box ? { box, key: homeKeyOf(record) as BoxKey } : undefined;
-}
-
-/** @internal */
 export function linkRecord(value: unknown, box: RecordHome, key: BoxKey): void {
   if (isRecord(value)) linkTo(value, box, key);
 }

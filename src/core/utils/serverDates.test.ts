@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseServerDateTime, parseServerDay, parseServerMoment } from "./serverDates";
+import { parseServerDateTime } from "./serverDates";
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms).getTime();
 
@@ -38,33 +38,5 @@ describe("parseServerDateTime", () => {
     {},
   ])("refuses %j", (text) => {
     expect(parseServerDateTime(text)).toBeNull();
-  });
-});
-
-describe("parseServerDay", () => {
-  it.each([
-    ["2025-03-07", local(2025, 3, 7)],
-    ["2025-03-30", local(2025, 3, 30)],
-    ["2024-02-29", local(2024, 2, 29)],
-  ])("reads %s as the start of that local day", (text, expected) => {
-    expect(parseServerDay(text)?.getTime()).toBe(expected);
-  });
-
-  it.each(["", "2025-02-29", "2025-00-10", "2025-3-7", "2025-03-07 10:00:00Z", "20250307", null, 20250307])("refuses %j", (text) => {
-    expect(parseServerDay(text)).toBeNull();
-  });
-});
-
-describe("parseServerMoment", () => {
-  it.each([
-    ["2025-03-07 10:00:00.000Z", Date.UTC(2025, 2, 7, 10)],
-    ["2025-03-07 10:00:00", local(2025, 3, 7, 10)],
-    ["2025-03-07", local(2025, 3, 7)],
-  ])("reads %s", (text, expected) => {
-    expect(parseServerMoment(text)?.getTime()).toBe(expected);
-  });
-
-  it.each(["2025-03-32", "yesterday", "", null])("refuses %j", (text) => {
-    expect(parseServerMoment(text)).toBeNull();
   });
 });

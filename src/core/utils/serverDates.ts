@@ -3,7 +3,6 @@
 // strictly: anything that is not such a date gives null, never "now".
 
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:?\d{2})?$/;
-const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** The local date of y-m-d at the given time, or null when the fields do not name a real date. */
 function localDate(y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): Date | null {
@@ -43,17 +42,4 @@ export function parseServerDateTime(text: unknown): Date | null {
   if (utc.getUTCMonth() !== mo - 1 || utc.getUTCDate() !== d) return null;
   const date = new Date(utc.getTime() - offsetMinutes * 60_000);
   return Number.isFinite(date.getTime()) ? date : null;
-}
-
-/** Parses a date-only text "YYYY-MM-DD" as the start of that local day; anything else gives null. */
-export function parseServerDay(text: unknown): Date | null {
-  if (typeof text !== "string") return null;
-  const m = DATE_ONLY.exec(text.trim());
-  if (!m) return null;
-  return localDate(Number(m[1]), Number(m[2]), Number(m[3]));
-}
-
-/** A date and time as `parseServerDateTime` reads it, or a date-only text as the start of that local day. */
-export function parseServerMoment(text: unknown): Date | null {
-  return parseServerDateTime(text) ?? parseServerDay(text);
 }

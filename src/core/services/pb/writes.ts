@@ -127,8 +127,9 @@ export async function _withRetry(action: () => Promise<unknown>, tag: string, cl
 }
 
 /**
- * Creates a record whose body carries its final id. A 400 answers with the server's record when a GET of
- * the id then finds it; when the GET finds nothing, UnconfirmedCreateError (not stored) is thrown.
+ * Creates a record whose body carries its final id: null when it was created. A 400 counts as "already
+ * stored" only when a GET of the id then finds the record, which is returned; when the GET finds nothing,
+ * UnconfirmedCreateError (not stored) is thrown.
  */
 async function createOrFind(client: PocketBase, collection: string, body: JsonObject & { id: string }): Promise<RecordModel | null> {
   try {
@@ -145,14 +146,6 @@ async function createOrFind(client: PocketBase, collection: string, body: JsonOb
       throw new UnconfirmedCreateError(error);
     }
   }
-}
-
-/**
- * Creates a record whose body carries its final id. A 400 counts as "already stored" only when a GET of
- * the id then finds the record; otherwise UnconfirmedCreateError (not stored) is thrown.
- */
-export async function pbCreateConfirmed(client: PocketBase, collection: string, body: JsonObject & { id: string }): Promise<"created" | "existed"> {
-  return (await createOrFind(client, collection, body)) === null ? "created" : "existed";
 }
 
 function sameValue(a: unknown, b: unknown): boolean {

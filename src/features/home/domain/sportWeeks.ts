@@ -2,7 +2,7 @@
 // Monday before the day's cut-off hour still belongs to the week before, like the Sunday it is part of.
 // Weeks step by calendar dates, so a week with a daylight-saving change is a week like any other.
 import { logicalDay, startOfWeek } from "../../../core/utils/focusDate";
-import { fourWeekStarts, secondsByWeekOf, streakOfWeeks, totalMinutesAllTime, weeksReachingGoal } from "../../sport/domain/sportWeeks";
+import { fourWeekSecondsOf, secondsByWeekOf, streakOfWeeks, totalMinutesAllTime, weeksReachingGoal } from "../../sport/domain/sportWeeks";
 import type { SportFigures } from "./progress";
 
 /** What the figures read of a sport session. */
@@ -34,16 +34,7 @@ export function weeklyMinutes(sessions: readonly SportSpan[], now: Date, cutoffH
  * week are left out; sessions after this week count in this week.
  */
 export function last4WeekSeconds(sessions: readonly SportSpan[], now: Date, cutoffHour: number): number[] {
-  const starts = fourWeekStarts(sportWeekOf(now, cutoffHour)).map((d) => d.getTime());
-  const out = [0, 0, 0, 0];
-  for (const s of sessions) {
-    const week = sportWeekOf(s.start, cutoffHour).getTime();
-    if (week < starts[0]) continue;
-    let i = 3;
-    while (i > 0 && week < starts[i]) i -= 1;
-    out[i] += s.durationSeconds;
-  }
-  return out;
+  return fourWeekSecondsOf(sessions, sportWeekOf(now, cutoffHour), (s) => sportWeekOf(s.start, cutoffHour));
 }
 
 /** Consecutive weeks, this one first, whose seconds reach `goalSeconds`; 0 while this week has not. */

@@ -8,7 +8,7 @@ import type { ExamBlock, PlannedHours, Topic } from "../../planning/domain/plann
 import { atMinuteOfDay, isValidExam, SchedulePlacer } from "../../planning/domain/schedulePlacer";
 import type { SleepRecord } from "../../rules/domain/sleepRecord";
 import { scheduledSleepWindow } from "../../rules/domain/sleepNight";
-import type { Session } from "../../timer/domain/session";
+import { sessionStart, type Session } from "../../timer/domain/session";
 import type { CategorySettings } from "./categorySettings";
 import { TimeWindow } from "./timeWindow";
 
@@ -26,10 +26,6 @@ export class PlannedWork {
 }
 
 const topicColor = (topic: Topic | undefined): number | null => (topic ? topic.colorValue >>> 0 : null);
-
-function sessionStart(s: Session): Date {
-  return new Date(s.completedAt.millisecondsSinceEpoch - s.duration * 1000);
-}
 
 /** A session as an entry: sport sessions as sport, every other one as study. */
 export function sessionToEntry(session: Session, topicsById: ReadonlyMap<string, Topic>, sportColors: ReadonlyMap<string, number>): TimelineEntry {

@@ -5,13 +5,14 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { pbOutbox } from "../../../core/services/pb/outbox";
 import { provider, ProviderContainer } from "../../../core/state";
-import { BoxDateTime, BoxStore, type Box } from "../../../core/storage";
+import { BoxStore, type Box } from "../../../core/storage";
 import { nodeBoxFileSystem } from "../../../core/storage/nodeFileSystem";
 import { timerClockProvider, type Clock } from "../../timer/data/clock";
 import { DefaultSessionRepository, sessionRepositoryProvider, sessionStoreIdle } from "../../timer/data/SessionRepository";
 import { Session, SessionAdapter } from "../../timer/domain/session";
 import { registerSportViews, sportProvider } from "../application/sportNotifier";
 import { SportRepository, SportSessionError } from "./SportRepository";
+import { finishedSession } from "../../../testing/sessions";
 import { HealthWorkoutTracker } from "./healthWorkouts";
 
 let dir: string;
@@ -62,7 +63,7 @@ describe("SportRepository", () => {
   it("lists the sport sessions of the store only, each starting at its end minus its length", async () => {
     now = at(10, 18);
     const put = (id: string, category: string, end: Date, duration: number, sportType = "") =>
-      box.put(id, new Session({ id, duration, completedAt: BoxDateTime.fromDate(end), completed: true, mode: "pomodoro", topicId: null, source: "hard", category, sportType, syncedToServer: true }));
+      box.put(id, finishedSession(end, duration, { id, mode: "pomodoro", category, sportType, syncedToServer: true }));
     await put("aaaaaaaaaaaaaa1", "study", at(10, 9), 600);
     await put("aaaaaaaaaaaaaa2", "sport", at(10, 8), 3600, "Climbing");
     await put("aaaaaaaaaaaaaa3", "sport", at(9, 20), 900, "Kayak");

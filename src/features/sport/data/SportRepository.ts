@@ -5,7 +5,7 @@ import { provider } from "../../../core/state";
 import { boxStore, openBoxSafe, BoxDateTime, type BoxStore } from "../../../core/storage";
 import { timerClockProvider } from "../../timer/data/clock";
 import { sessionRepositoryProvider, type SessionRepository } from "../../timer/data/SessionRepository";
-import type { Session } from "../../timer/domain/session";
+import { sessionStart, type Session } from "../../timer/domain/session";
 import { SportSession } from "../domain/sportSession";
 import * as weeks from "../domain/sportWeeks";
 import { HealthWorkoutTracker } from "./healthWorkouts";
@@ -39,7 +39,7 @@ export class SportRepository {
   }
 
   private _toSport(session: Session): SportSession {
-    const start = new BoxDateTime(session.completedAt.millisecondsSinceEpoch - session.duration * 1000);
+    const start = BoxDateTime.fromDate(sessionStart(session));
     return new SportSession(session.id, session.sportType, session.duration, start, session.syncedToServer);
   }
 

@@ -78,6 +78,26 @@ export function fourWeekStarts(current: Date): Date[] {
   return [3, 2, 1, 0].map((back) => addCalendarDays(current, -7 * back));
 }
 
+/**
+ * Seconds of the three weeks before the week of the Monday `current` and of that week, oldest first, each
+ * session counted in the Monday `weekOf` gives for it. The last week also takes sessions of later weeks;
+ * sessions before the oldest week count nowhere.
+ */
+export function fourWeekSecondsOf<T extends Timed>(sessions: readonly T[], current: Date, weekOf: (session: T) => Date): number[] {
+  const starts = fourWeekStarts(current).map((d) => d.getTime());
+  const totals = [0, 0, 0, 0];
+  for (const s of sessions) {
+    const week = weekOf(s).getTime();
+    for (let i = 3; i >= 0; i--) {
+      if (starts[i] <= week) {
+        totals[i] += s.durationSeconds;
+        break;
+      }
+    }
+  }
+  return totals;
+}
+
 /** Total seconds per week, keyed by the day key of the week's Monday. */
 export function secondsByWeek(sessions: readonly SportSession[]): Map<string, number> {
   return secondsByWeekOf(sessions, (s) => startOfWeek(s.startedAt.toDate()));
@@ -96,26 +116,10 @@ export function weeklyStreak(sessions: readonly SportSession[], goalSeconds: num
   return streakOfWeeks(secondsByWeek(sessions), goalSeconds, startOfWeek(now));
 }
 
-/** The Mondays of the three weeks before the current one and of the current week, oldest first. */
-export function last4WeekStarts(now: Date): Date[] {
-  return fourWeekStarts(startOfWeek(now));
-}
-
 /**
  * Seconds per week for the three weeks before the current one and the current week, oldest first. The
  * current week also takes sessions starting after its end; sessions before the oldest week count nowhere.
  */
 export function last4WeekSeconds(sessions: readonly SportSession[], now: Date): number[] {
-  const starts = last4WeekStarts(now).map((d) => d.getTime());
-  const totals = [0, 0, 0, 0];
-  for (const s of sessions) {
-    const at = startMs(s);
-    for (let i = 3; i >= 0; i--) {
-      if (starts[i] <= at) {
-        totals[i] += s.durationSeconds;
-        break;
-      }
-    }
-  }
-  return totals;
+  return fourWeekSecondsOf(sessions, startOfWeek(now), (s) => startOfWeek(s.startedAt.toDate()));
 }

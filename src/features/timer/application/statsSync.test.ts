@@ -3,11 +3,10 @@ import type PocketBase from "pocketbase";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startFaultProxy, type FaultProxy, type ProxiedRequest } from "../../../../scripts/testing/faultProxy";
 import { CategoryLevel, CategoryProgress, type TrackingCategory } from "../../../core/domain/tracking";
-import { PB_AUTH_KEY } from "../../../core/services/pb/authStore";
-import { createPbClient, type PbClient } from "../../../core/services/pb/client";
-import { MemorySecureStorage } from "../../../core/services/pb/secureStorage";
+import type { PbClient } from "../../../core/services/pb/client";
 import { futureProvider, ProviderContainer } from "../../../core/state";
 import { captureDebugLog, type DebugLogCapture } from "../../../core/utils/debugLog";
+import { appClientAs } from "../../../testing/appClients";
 import { adminClient, createTestUser, pbUrl } from "../../../testing/pb";
 import { CategorySettings } from "../../home/domain/categorySettings";
 import { StatsSyncService, userStatsRecordId, type StatsSyncTimers } from "./statsSync";
@@ -64,8 +63,7 @@ function progress(category: TrackingCategory) {
 const sources: LevelProgressSources = { study: progress("study"), sleep: progress("sleep"), sport: progress("sport"), screenTime: progress("screenTime") };
 
 async function publisher(user: { client: PocketBase }, registered: LevelProgressSources | null = sources) {
-  const storage = new MemorySecureStorage({ [PB_AUTH_KEY]: JSON.stringify({ token: user.client.authStore.token, model: user.client.authStore.record }) });
-  const client: PbClient = await createPbClient({ baseUrl: proxy.url, storage, timeoutMs: 2000 });
+  const client: PbClient = await appClientAs(user.client, proxy.url);
   const container = new ProviderContainer({
     overrides: [
       levelProgressSourcesProvider.overrideWithValue(registered),

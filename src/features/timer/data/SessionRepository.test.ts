@@ -4,17 +4,18 @@ import path from "node:path";
 import type PocketBase from "pocketbase";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startFaultProxy, type FaultProxy } from "../../../../scripts/testing/faultProxy";
-import { PB_AUTH_KEY } from "../../../core/services/pb/authStore";
 import { createPbClient, type PbClient } from "../../../core/services/pb/client";
 import { pbDeterministicId } from "../../../core/services/pb/ids";
 import { pbHasPendingWrite, pbOutbox } from "../../../core/services/pb/outbox";
 import { MemorySecureStorage } from "../../../core/services/pb/secureStorage";
 import { configurePbWrites, replayOutbox, resetPbWriteConfig } from "../../../core/services/pb/writes";
-import { BoxDateTime, BoxStore, type Box } from "../../../core/storage";
+import { BoxStore, type Box } from "../../../core/storage";
 import { nodeBoxFileSystem } from "../../../core/storage/nodeFileSystem";
 import { faultyFileSystem } from "../../../core/storage/testing/faultyFileSystem";
 import { captureDebugLog, type DebugLogCapture } from "../../../core/utils/debugLog";
+import { appClientAs } from "../../../testing/appClients";
 import { adminClient, createTestUser, pbUrl } from "../../../testing/pb";
+import { finishedSession } from "../../../testing/sessions";
 import { Session, SessionAdapter } from "../domain/session";
 import { DefaultSessionRepository, sessionStoreIdle } from "./SessionRepository";
 
@@ -46,7 +47,7 @@ const local = (client: PbClient | null = null, tagRetryDelayMs = 3000) =>
   new DefaultSessionRepository(client, { box: () => box, now: () => clock, tagRetryDelayMs });
 
 async function put(id: string, end: Date, duration: number, over: Partial<ConstructorParameters<typeof Session>[0]> = {}) {
-  const s = new Session({ id, duration, completedAt: BoxDateTime.fromDate(end), completed: true, mode: "chrono", topicId: null, source: "hard", category: "study", sportType: "", ...over });
+  const s = finishedSession(end, duration, { id, ...over });
   await box.put(id, s);
   return s;
 }
@@ -168,8 +169,7 @@ describe("the session store against the server", () => {
   afterEach(() => proxy.releaseAll());
 
   async function signedIn(): Promise<PbClient> {
-    const storage = new MemorySecureStorage({ [PB_AUTH_KEY]: JSON.stringify({ token: user.client.authStore.token, model: user.client.authStore.record }) });
-    return createPbClient({ baseUrl: proxy.url, storage, timeoutMs: 2000 });
+    return appClientAs(user.client, proxy.url);
   }
   const onServer = (id: string) => admin.collection("sessions").getOne(id).catch(() => null);
 

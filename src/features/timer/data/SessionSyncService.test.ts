@@ -4,15 +4,14 @@ import os from "node:os";
 import path from "node:path";
 import type PocketBase from "pocketbase";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { PB_AUTH_KEY } from "../../../core/services/pb/authStore";
-import { createPbClient } from "../../../core/services/pb/client";
 import { pbId } from "../../../core/services/pb/ids";
 import { pbOutbox } from "../../../core/services/pb/outbox";
-import { MemorySecureStorage } from "../../../core/services/pb/secureStorage";
-import { BoxDateTime, BoxStore, type Box } from "../../../core/storage";
+import { BoxStore, type Box } from "../../../core/storage";
 import { nodeBoxFileSystem } from "../../../core/storage/nodeFileSystem";
 import { captureDebugLog, type DebugLogCapture } from "../../../core/utils/debugLog";
+import { appClientAs } from "../../../testing/appClients";
 import { createTestUser, installEventSource } from "../../../testing/pb";
+import { finishedSession } from "../../../testing/sessions";
 import { Session, SessionAdapter } from "../domain/session";
 import { SessionSyncService } from "./SessionSyncService";
 
@@ -36,8 +35,7 @@ beforeEach(async () => {
   pbOutbox.detach();
   log = captureDebugLog();
   changes = 0;
-  const storage = new MemorySecureStorage({ [PB_AUTH_KEY]: JSON.stringify({ token: user.client.authStore.token, model: user.client.authStore.record }) });
-  const client = await createPbClient({ baseUrl: user.client.baseURL, storage, timeoutMs: 2000 });
+  const client = await appClientAs(user.client, user.client.baseURL);
   mirror = new SessionSyncService(client, () => (changes += 1), { box: () => box });
   await mirror.start();
 });
@@ -51,7 +49,7 @@ afterEach(async () => {
 const other = () => user.client.collection("sessions");
 const startedAt = (minutesAgo: number) => new Date(Date.now() - minutesAgo * 60_000).toISOString();
 const localSession = (id: string, duration: number, synced = false) =>
-  new Session({ id, duration, completedAt: BoxDateTime.now(), completed: true, mode: "chrono", topicId: null, source: "hard", category: "study", sportType: "", syncedToServer: synced });
+  finishedSession(new Date(), duration, { id, syncedToServer: synced });
 
 describe("the session mirror", () => {
   it("adds another device's new session and an edit of one it never had, and removes a deleted one", async () => {

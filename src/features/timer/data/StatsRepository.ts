@@ -1,6 +1,7 @@
 // The study summary: every non-sport session (hard and soft) condensed into today's study time by
 // logical day, the total of all time, the last seven days and the seconds of every day.
 import { daySlices, logicalDay } from "../../../core/utils/focusDate";
+import { sessionStart } from "../domain/session";
 import type { SessionRepository } from "./SessionRepository";
 
 export class UsageSummary {
@@ -38,7 +39,7 @@ export class StatsRepository {
     for (const s of this.sessions.getAll()) {
       if (s.category === "sport") continue;
       const end = s.completedAt.millisecondsSinceEpoch;
-      for (const [key, { day, seconds }] of daySlices(new Date(end - s.duration * 1000), new Date(end), dayCutoffHour)) {
+      for (const [key, { day, seconds }] of daySlices(sessionStart(s), new Date(end), dayCutoffHour)) {
         const distance = calendarDaysBetween(day, today);
         if (distance === 0) todaySeconds += seconds;
         if (distance >= 0 && distance <= 6) last7[6 - distance] += seconds;

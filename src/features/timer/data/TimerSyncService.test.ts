@@ -2,10 +2,9 @@
 import type PocketBase from "pocketbase";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startFaultProxy, type FaultProxy, type ProxiedRequest } from "../../../../scripts/testing/faultProxy";
-import { PB_AUTH_KEY } from "../../../core/services/pb/authStore";
-import { createPbClient, type PbClient } from "../../../core/services/pb/client";
-import { MemorySecureStorage } from "../../../core/services/pb/secureStorage";
+import type { PbClient } from "../../../core/services/pb/client";
 import { captureDebugLog, type DebugLogCapture } from "../../../core/utils/debugLog";
+import { appClientAs } from "../../../testing/appClients";
 import { adminClient, createTestUser, installEventSource, pbUrl } from "../../../testing/pb";
 import { RemoteTimerState, timerStateRecordId } from "../domain/remoteTimerState";
 import { TimerSyncService, type TimerSyncOptions } from "./TimerSyncService";
@@ -37,8 +36,7 @@ interface Received {
 }
 
 async function clientOf(user: { client: PocketBase }, viaProxy = false): Promise<PbClient> {
-  const storage = new MemorySecureStorage({ [PB_AUTH_KEY]: JSON.stringify({ token: user.client.authStore.token, model: user.client.authStore.record }) });
-  return createPbClient({ baseUrl: viaProxy ? proxy.url : pbUrl(), storage, timeoutMs: 2000 });
+  return appClientAs(user.client, viaProxy ? proxy.url : pbUrl());
 }
 
 async function sharing(user: { client: PocketBase }, options: TimerSyncOptions & { viaProxy?: boolean } = {}) {

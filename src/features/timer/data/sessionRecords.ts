@@ -5,7 +5,7 @@ import { pbBool, pbInt, pbText } from "../../../core/services/pb/fields";
 import type { JsonObject } from "../../../core/services/pb/errors";
 import { BoxDateTime } from "../../../core/storage";
 import { parseServerDateTime } from "../../../core/utils/serverDates";
-import { Session } from "../domain/session";
+import { Session, sessionStart } from "../domain/session";
 
 export const SESSIONS_COLLECTION = "sessions";
 
@@ -14,11 +14,6 @@ export class SessionRecordError extends Error {
     super(message);
     this.name = "SessionRecordError";
   }
-}
-
-/** The start of a session: its end minus its length. */
-export function sessionStart(session: Session): Date {
-  return new Date(session.completedAt.millisecondsSinceEpoch - session.duration * 1000);
 }
 
 /** "started_at" as the server gets it: UTC ISO-8601 text with fractional seconds and "Z". */

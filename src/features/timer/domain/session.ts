@@ -67,6 +67,11 @@ export class Session extends BoxRecord {
   }
 }
 
+/** The start of a session: its end minus its length. */
+export function sessionStart(session: Session): Date {
+  return new Date(session.completedAt.millisecondsSinceEpoch - session.duration * 1000);
+}
+
 export const SessionAdapter = recordAdapter({
   typeId: 0,
   type: Session,
