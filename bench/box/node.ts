@@ -53,6 +53,8 @@ export interface NodeRow {
   rawLabel?: string;
   /** Hand-written encoder + check values + append. */
   floor?: Timing;
+  /** The floor, and a Map insert of every key. */
+  indexedFloor?: Timing;
   sqlite: Timing;
 }
 
@@ -277,6 +279,32 @@ function putAll(n: number, batchBytes: Uint8Array): Runner[] {
       teardown: removeOwnDir,
     }),
     side({
+      // The floor of any box that finds its records by key in memory: the floor above, and each record
+      // entered in a Map under its key.
+      name: "indexed floor",
+      setup: () => ({ ...appendTarget("floor.box"), records: benchRecords(n), index: new Map<string, BenchSession>() }),
+      run(state) {
+        const { fd, records } = state;
+        let bound = 0;
+        for (const r of records) bound += frameBound(r);
+        const buf = new Uint8Array(bound);
+        const view = new DataView(buf.buffer);
+        const index = new Map<string, BenchSession>();
+        let at = 0;
+        for (const r of records) {
+          at += handFrame(r, buf, view, at);
+          index.set(r.id, r);
+        }
+        fs.writeSync(fd, buf, 0, at);
+        state.index = index;
+      },
+      check(target) {
+        if (target.index.size !== n) throw new Error(`indexed floor: ${target.index.size} keys instead of ${n}`);
+        checkAppended("indexed floor", batchBytes, target);
+      },
+      teardown: removeOwnDir,
+    }),
+    side({
       name: "sqlite",
       setup() {
         const dir = tempDir();
@@ -488,7 +516,7 @@ export async function runNodeBench(options: Partial<NodeBenchOptions> = {}): Pro
   rows.push({ workload: `single put, ${fmtCount(o.singlePuts)} records, each awaited`, unit: "puts/s", count: o.singlePuts, box: single.get("box")!, raw: single.get("raw"), rawLabel: "raw append", floor: single.get("floor"), sqlite: single.get("sqlite")! });
 
   const batch = await interleave(putAll(o.putAll, concat(boxFrames(benchRecords(o.putAll)))), rounds);
-  rows.push({ workload: `\`putAll\` of ${fmtCount(o.putAll)} records`, unit: "records/s", count: o.putAll, box: batch.get("box")!, raw: batch.get("raw"), rawLabel: "raw append", floor: batch.get("floor"), sqlite: batch.get("sqlite")! });
+  rows.push({ workload: `\`putAll\` of ${fmtCount(o.putAll)} records`, unit: "records/s", count: o.putAll, box: batch.get("box")!, raw: batch.get("raw"), rawLabel: "raw append", floor: batch.get("floor"), indexedFloor: batch.get("indexed floor"), sqlite: batch.get("sqlite")! });
 
   const openDir = tempDir();
   try {
@@ -541,6 +569,13 @@ export function printNodeRows(rows: readonly NodeRow[], options: { runs: number;
     const floor = rate(r.count, r.floor);
     console.log(
       `| ${r.workload} | ${r.unit} | ${fmtRate(box)} | ${fmtRate(sqlite)} | ${fmtRatio(box, sqlite)} | ${r.rawLabel ?? "–"} | ${fmtRate(raw)} | ${fmtRatio(box, raw)} | ${fmtRate(floor)} | ${fmtRatio(box, floor)} |`,
+    );
+  }
+  for (const r of rows) {
+    if (!r.indexedFloor) continue;
+    const indexed = rate(r.count, r.indexedFloor);
+    console.log(
+      `\n${r.workload}: the format floor with every key entered in a Map: ${fmtRate(indexed)} ${r.unit} (${fmtRatio(indexed, rate(r.count, r.sqlite))}x SQLite; box / that: ${fmtRatio(rate(r.count, r.box), indexed)})`,
     );
   }
 }

@@ -41,7 +41,7 @@
  *
  * For anything else, implement `TypeAdapter` (codec.ts) directly.
  */
-import { BinaryReader, BinaryWriter, fieldReader, fieldWriter, MAX_TYPE_ID, MISFIT, type AdapterLookup, type TypeAdapter, type ValueKind } from "./codec";
+import { BinaryReader, BinaryWriter, fieldCode, fieldReader, fieldWriter, MAX_TYPE_ID, MISFIT, UNREAD, type AdapterLookup, type TypeAdapter, type ValueKind } from "./codec";
 import { BoxDecodeError, BoxValueError } from "./errors";
 
 export { t, type TypeAdapter, type ValueKind } from "./codec";
@@ -108,6 +108,7 @@ export function recordAdapter<T>(spec: RecordAdapterSpec<T>): RecordAdapter<T> {
   const position = new Int16Array(256).fill(-1);
   fields.forEach((f, i) => (position[f.no] = i));
   // How each field is written and read is settled here, once, not per record.
+  const codes = Uint8Array.from(fields, (f) => fieldCode(f.kind));
   const writers = fields.map((f) => fieldWriter(f.kind));
   const readers = fields.map((f) => fieldReader(f.kind));
   const getters = fields.map((f) => f.get);
@@ -120,6 +121,26 @@ export function recordAdapter<T>(spec: RecordAdapterSpec<T>): RecordAdapter<T> {
   // Which fields a stored record held: bits of one integer for up to 31 fields, else a list of flags.
   const narrow = count <= 31;
   const everyField = narrow ? (count === 31 ? 0x7fffffff : (1 << count) - 1) : 0;
+
+  const numbers8 = Uint8Array.from(numbers);
+  // The fast path reads fields by name and knows no getters.
+  const fast = getters.every((g) => g === undefined);
+
+  function writeField(writer: BinaryWriter, record: unknown, at: number): void {
+    const get = getters[at];
+    const value = get ? get(record as never) : (record as Record<string, unknown>)[names[at]];
+    if (value === null || value === undefined) {
+      if (!nullable[at]) throw new BoxValueError(`Field "${names[at]}" of ${name} is empty but not nullable.`);
+      writer.writeNoneField(numbers[at]);
+      return;
+    }
+    try {
+      if (!writer.writeFieldOf(codes[at], numbers[at], value)) writers[at](writer, numbers[at], value);
+    } catch (e) {
+      if (e instanceof BoxValueError) throw new BoxValueError(`Field "${names[at]}" of ${name}: ${e.message}`);
+      throw e;
+    }
+  }
 
   function fillAbsent(values: Record<string, unknown>, has: (at: number) => boolean): void {
     for (let at = 0; at < count; at++) {
@@ -137,21 +158,16 @@ export function recordAdapter<T>(spec: RecordAdapterSpec<T>): RecordAdapter<T> {
     matches: (value) => value instanceof type,
     write(writer: BinaryWriter, record: T) {
       writer.writeByte(count);
-      for (let at = 0; at < count; at++) {
-        const get = getters[at];
-        const value = get ? get(record as never) : (record as Record<string, unknown>)[names[at]];
-        if (value === null || value === undefined) {
-          if (!nullable[at]) throw new BoxValueError(`Field "${names[at]}" of ${name} is empty but not nullable.`);
-          writer.writeNoneField(numbers[at]);
-          continue;
+      if (fast) {
+        // Fields of common kinds go straight into the buffer; the loop below takes any other field.
+        let at = writer.writeFieldsOf(record as Record<string, unknown>, names, codes, numbers8, 0, count);
+        while (at < count) {
+          writeField(writer, record, at);
+          at = writer.writeFieldsOf(record as Record<string, unknown>, names, codes, numbers8, at + 1, count);
         }
-        try {
-          writers[at](writer, numbers[at], value);
-        } catch (e) {
-          if (e instanceof BoxValueError) throw new BoxValueError(`Field "${names[at]}" of ${name}: ${e.message}`);
-          throw e;
-        }
+        return;
       }
+      for (let at = 0; at < count; at++) writeField(writer, record, at);
     },
     read(reader: BinaryReader): T {
       const stored = reader.readByte();
@@ -165,7 +181,8 @@ export function recordAdapter<T>(spec: RecordAdapterSpec<T>): RecordAdapter<T> {
           reader.readValue();
           continue;
         }
-        const value = readers[at](reader);
+        let value = reader.readFieldOf(codes[at]);
+        if (value === UNREAD) value = readers[at](reader);
         if (value === MISFIT) {
           const f = fields[at];
           throw new BoxDecodeError(`${name} field ${no} ("${f.name}") holds a value of type ${reader.lastType}, which does not fit its kind "${f.kind.k}".`);

@@ -503,6 +503,112 @@ describe("records", () => {
   });
 });
 
+describe("record frames", () => {
+  class Tag extends BoxRecord {
+    constructor(
+      public id: string,
+      public label: string | null,
+      public weight: number,
+    ) {
+      super();
+    }
+  }
+  const TagAdapter = recordAdapter({
+    typeId: 7,
+    type: Tag,
+    fields: [field(0, "id", t.text), field(1, "label", t.text, { nullable: true }), field(2, "weight", t.double)],
+    create: (f) => new Tag(f.id, f.label, f.weight),
+  });
+  const text = (no: number, s: string) => [no, 4, ...u32(utf8(s).length), ...utf8(s)];
+  const tagValue = (tag: Tag) => [32 + 7, 3, ...text(0, tag.id), ...(tag.label === null ? [1, 0] : text(1, tag.label)), 2, 2, ...f64(tag.weight)];
+
+  // A text field that equals the frame's key takes the key's bytes; every other text is encoded itself.
+  it.each([
+    ["an id equal to its text key", "k1", new Tag("k1", "Maths", 1.5)],
+    ["a non-ASCII id equal to its key", "café-ü😀", new Tag("café-ü😀", null, 0)],
+    ["an id other than its key", "k2", new Tag("other", "k2", -2)],
+    ["a label equal to the key as well", "same", new Tag("same", "same", 3)],
+    ["an integer key", 7, new Tag("7", "7", 7)],
+  ] as Array<[string, BoxKey, Tag]>)("%s is written with the format's bytes, alone and in a batch", async (_name, key, tag) => {
+    const expected = frame(typeof key === "number" ? intKey(key) : textKey(key), tagValue(tag));
+    const dir = tempDir();
+    const store = storeAt(dir);
+    store.registerAdapter(TagAdapter);
+    const single = await store.openBox<Tag>("single");
+    await single.put(key, tag);
+    const batch = await store.openBox<Tag>("batch");
+    const copy = new Tag(tag.id, tag.label, tag.weight);
+    await batch.putAll([
+      [key, copy],
+      ["zz", new Tag("zz", null, 1)],
+    ]);
+    await single.close();
+    await batch.close();
+    expect([...boxBytes(dir, "single")]).toEqual(expected);
+    expect([...boxBytes(dir, "batch")]).toEqual([...expected, ...frame(textKey("zz"), tagValue(new Tag("zz", null, 1)))]);
+    const again = storeAt(dir);
+    again.registerAdapter(TagAdapter);
+    const read = (await again.openBox<Tag>("batch")).get(key)!;
+    expect([read.id, read.label, read.weight]).toEqual([tag.id, tag.label, tag.weight]);
+  });
+
+  it("encodes a record whose field getter writes to another box meanwhile, and both arrive intact", async () => {
+    const dir = tempDir();
+    const store = storeAt(dir);
+    const side = await store.openBox<string>("side");
+    const pending: Array<Promise<void>> = [];
+    class Loud extends BoxRecord {
+      constructor(public id: string) {
+        super();
+      }
+    }
+    store.registerAdapter(
+      recordAdapter({
+        typeId: 8,
+        type: Loud,
+        fields: [
+          field(0, "id", t.text, {
+            get: (r: Loud) => {
+              pending.push(side.put(`seen-${r.id}`, "x".repeat(40)));
+              return r.id;
+            },
+          }),
+        ],
+        create: (f) => new Loud(f.id),
+      }),
+    );
+    const loud = await store.openBox<Loud>("loud");
+    await loud.putAll([
+      ["a", new Loud("a")],
+      ["b", new Loud("b")],
+    ]);
+    await loud.put("c", new Loud("c"));
+    await Promise.all(pending);
+    await loud.close();
+    await side.close();
+    const reopened = storeAt(dir);
+    reopened.registerAdapter(
+      recordAdapter({ typeId: 8, type: Loud, fields: [field(0, "id", t.text)], create: (f) => new Loud(f.id) }),
+    );
+    expect((await reopened.openBox<Loud>("loud")).values().map((r) => r.id)).toEqual(["a", "b", "c"]);
+    expect((await reopened.openBox<string>("side")).keys()).toEqual(["seen-a", "seen-b", "seen-c"]);
+  });
+
+  it("writes correctly after a batch that was refused half way", async () => {
+    const dir = tempDir();
+    const store = storeAt(dir);
+    store.registerAdapter(TagAdapter);
+    const box = await store.openBox<Tag>("tags");
+    const many: Array<[string, Tag]> = Array.from({ length: 500 }, (_, i) => [`t${i}`, new Tag(`t${i}`, "label ".repeat(20), i)]);
+    many[300][1].weight = "heavy" as unknown as number;
+    await expect(box.putAll(many)).rejects.toThrow(/^Field "weight" of Tag: Expected a number/);
+    expect(box.length).toBe(0);
+    await box.put("after", new Tag("after", null, 1));
+    await box.close();
+    expect([...boxBytes(dir, "tags")]).toEqual(frame(textKey("after"), tagValue(new Tag("after", null, 1))));
+  });
+});
+
 describe("property: nothing completely written is lost", () => {
   type Op =
     | { kind: "put"; key: BoxKey; value: number | string }

@@ -14,7 +14,7 @@
 // When a failed write cannot be cut back, or a compaction leaves no file that is known to hold every
 // record, memory and file may differ in ways the box cannot see: it then closes itself for writing and
 // the next open reads what the file holds.
-import { BinaryReader, BinaryWriter, type AdapterLookup } from "./codec";
+import { BinaryReader, BinaryWriter, noAdapters, type AdapterLookup } from "./codec";
 import { crc32 } from "./crc32";
 import { BoxClosedError, BoxDecodeError, BoxValueError } from "./errors";
 import type { BoxFile, BoxFileSystem, BoxLock } from "./fileSystem";
@@ -151,8 +151,6 @@ export class Box<T = unknown> {
   /** Entries that may be neither visible nor on disk, dropped from the map once the queue is empty. */
   private dead: Entry[] = [];
   private stamp = 0;
-  /** Single puts and deletes encode into this buffer; its bytes are written or copied before the call returns. */
-  private readonly scratch: BinaryWriter;
   private file!: BoxFile;
   /** The file, when it can write synchronously. */
   private syncFile: BoxFile | undefined;
@@ -176,7 +174,6 @@ export class Box<T = unknown> {
   ) {
     this.useFile(file);
     this.liveName = this.boxFileName;
-    this.scratch = new BinaryWriter(ctx.adapters, 512);
   }
 
   get boxFileName(): string {
@@ -219,10 +216,18 @@ export class Box<T = unknown> {
    * decode throws a `BoxDecodeError`.
    */
   private replay(bytes: Uint8Array): number {
+    const reader = takeReader(bytes, this.ctx.adapters);
+    try {
+      return this.replayWith(reader, bytes);
+    } finally {
+      releaseReader(reader);
+    }
+  }
+
+  private replayWith(reader: BinaryReader, bytes: Uint8Array): number {
     const map = this.map;
     const total = bytes.length;
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const reader = new BinaryReader(bytes, this.ctx.adapters);
     let offset = 0;
     while (total - offset >= 4) {
       const length = view.getUint32(offset, true);
@@ -400,24 +405,29 @@ export class Box<T = unknown> {
   put(key: BoxKey, value: T): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
     if (this.closed) return Promise.reject(this.closedError());
-    const writer = this.scratch;
-    writer.reset();
-    let length: number;
-    // Validate and encode before anything changes: a bad key or value writes nothing.
+    const writer = takeWriter(this.ctx.adapters);
+    let done: Promise<void>;
+    let stored: unknown;
     try {
-      if (isBoxRecord(value)) this.checkHome(value, key);
-      length = writer.writeFrame(key, value, undefined, false);
-    } catch (e) {
-      return Promise.reject(e);
+      let length: number;
+      // Validate and encode before anything changes: a bad key or value writes nothing.
+      try {
+        if (isBoxRecord(value)) this.checkHome(value, key);
+        length = writer.writeFrame(key, value, undefined, false);
+      } catch (e) {
+        return Promise.reject(e);
+      }
+      stored = value === undefined ? null : value;
+      let entry = this.map.get(key);
+      if (entry === undefined) {
+        entry = new Entry(key, ABSENT);
+        this.map.set(key, entry);
+      }
+      this.show(entry, stored);
+      done = this.writeOne(entry, stored, false, writer.toBytes(), length);
+    } finally {
+      releaseWriter(writer);
     }
-    const stored = value === undefined ? null : value;
-    let entry = this.map.get(key);
-    if (entry === undefined) {
-      entry = new Entry(key, ABSENT);
-      this.map.set(key, entry);
-    }
-    this.show(entry, stored);
-    const done = this.writeOne(entry, stored, false, writer.toBytes(), length);
     this.emit(key, stored as T, false);
     return done;
   }
@@ -461,10 +471,8 @@ export class Box<T = unknown> {
     // Into an empty map every key is new: each is inserted at once, and a key given twice shows as a
     // map that did not grow.
     const fresh = map.size === 0;
-    const writer = new BinaryWriter(this.ctx.adapters, 4096);
+    const writer = takeWriter(this.ctx.adapters);
     const touched = new Array<Entry>(count);
-    const values = new Array<unknown>(count);
-    const lengths = new Array<number>(count);
     let staged = 0;
     // Validate and encode everything before anything readers see changes: a bad key or value writes
     // nothing. Keys new to the box get entries readers do not see yet, so a repeated key is found
@@ -496,25 +504,29 @@ export class Box<T = unknown> {
         entry.stamp = stamp;
         if (record) linkRecord(value, this, key);
         touched[i] = entry;
-        values[i] = value === undefined ? null : value;
-        lengths[i] = length;
         staged = i + 1;
       }
     } catch (e) {
       for (let i = 0; i < staged; i++) {
         const entry = touched[i];
-        if (entry.value !== values[i]) unlinkRecord(values[i], this, entry.key);
+        const value = keys ? given![i] : list[i][1];
+        if (entry.value !== value) unlinkRecord(value, this, entry.key);
         if (entry.value === ABSENT && entry.offset < 0) this.forget(entry);
       }
       // Every entry of a map that was empty came from this call.
       if (fresh) map.clear();
+      releaseWriter(writer);
       throw e;
     }
+    // The bytes stay with this call (they may wait in the queue); the writer goes on in a new buffer.
+    const bytes = writer.detach();
+    releaseWriter(writer);
     let added: Entry[] | undefined;
     const order = this.order;
-    for (let i = 0; i < touched.length; i++) {
+    for (let i = 0; i < count; i++) {
       const entry = touched[i];
-      const value = values[i];
+      const given0 = keys ? given![i] : list[i][1];
+      const value = given0 === undefined ? null : given0;
       const before = entry.value;
       if (before === ABSENT) {
         this.size++;
@@ -528,8 +540,13 @@ export class Box<T = unknown> {
       entry.value = value;
     }
     if (added) this.orderInsertMany(added);
-    const done = this.writeMany(touched, values, lengths, false, writer.toBytes(), true);
-    if (this.changeSource.hasListeners) for (let i = 0; i < touched.length; i++) this.emit(touched[i].key, values[i] as T, false);
+    const done = this.writeMany(touched, false, bytes);
+    if (this.changeSource.hasListeners) {
+      for (let i = 0; i < count; i++) {
+        const value = keys ? given![i] : list[i][1];
+        this.emit(touched[i].key, (value === undefined ? null : value) as T, false);
+      }
+    }
     return done;
   }
 
@@ -542,22 +559,24 @@ export class Box<T = unknown> {
     if (this.failure) return Promise.reject(this.failure);
     if (this.closed) return Promise.reject(this.closedError());
     const stamp = ++this.stamp;
-    const writer = this.scratch;
-    writer.reset();
     const touched: Entry[] = [];
-    const lengths: number[] = [];
     try {
       for (const key of keys) {
         const entry = this.map.get(key);
         if (entry === undefined || entry.value === ABSENT || entry.stamp === stamp) continue;
         entry.stamp = stamp;
-        lengths.push(writer.writeFrame(key, undefined, undefined, true));
         touched.push(entry);
       }
     } catch (e) {
+      // An iterable that fails half way deletes nothing.
       return Promise.reject(e);
     }
     if (touched.length === 0) return RESOLVED;
+    // The keys are known to be valid (each is in the map), so encoding their delete frames cannot fail.
+    const writer = takeWriter(this.ctx.adapters);
+    for (let i = 0; i < touched.length; i++) writer.writeFrame(touched[i].key, undefined, undefined, true);
+    const bytes = writer.detach();
+    releaseWriter(writer);
     const many = touched.length > 8;
     for (const entry of touched) {
       unlinkRecord(entry.value, this, entry.key);
@@ -566,8 +585,7 @@ export class Box<T = unknown> {
       if (!many) this.orderRemove(entry);
     }
     if (many && this.orderValid) this.order = this.order.filter((e) => e.value !== ABSENT);
-    const values = touched.map(() => undefined);
-    const done = this.writeMany(touched, values, lengths, true, writer.toBytes(), false);
+    const done = this.writeMany(touched, true, bytes);
     if (this.changeSource.hasListeners) for (const entry of touched) this.emit(entry.key, undefined, true);
     return done;
   }
@@ -735,27 +753,45 @@ export class Box<T = unknown> {
   }
 
   /**
-   * Writes the frames of one call: at once when nothing is queued and the file writes synchronously,
-   * else in their turn. `owned`: `bytes` belong to this call alone, so they need no copy to wait.
+   * Writes the frames of one call (one frame per entry, in order; puts hold the entries' current
+   * values): at once when nothing is queued and the file writes synchronously, else in their turn.
+   * `bytes` belong to this call alone, so they wait in the queue without a copy.
    */
-  private writeMany(entries: Entry[], values: unknown[], lengths: number[], deleted: boolean, bytes: Uint8Array, owned: boolean): Promise<void> {
+  private writeMany(entries: Entry[], deleted: boolean, bytes: Uint8Array): Promise<void> {
     if (this.ops.length === 0 && this.syncFile) {
       const pos = this.writePos;
       const error = writeNow(this.syncFile, bytes, pos);
       if (error === NO_ERROR) {
         this.writePos = pos + bytes.length;
-        let offset = pos;
+        // Each frame starts with its length.
+        let at = 0;
         for (let i = 0; i < entries.length; i++) {
-          this.wrote(entries[i], values[i], deleted, offset, lengths[i]);
-          offset += lengths[i];
+          const entry = entries[i];
+          const length = (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
+          this.wrote(entry, deleted ? undefined : entry.value, deleted, pos + at, length);
+          at += length;
         }
         return this.afterWrite();
       }
-      const failed = writeOp(entries, values, lengths, deleted, new Uint8Array(0), bytes.length);
+      const failed = this.writeOpOf(entries, deleted, bytes, EMPTY);
       return this.enqueue(failed, () => this.failedWrite(failed, pos, error));
     }
-    const op = writeOp(entries, values, lengths, deleted, owned ? bytes : bytes.slice(), bytes.length);
+    const op = this.writeOpOf(entries, deleted, bytes, bytes);
     return this.enqueue(op, () => this.runWrite(op));
+  }
+
+  /** The queued form of a call's frames: per frame the entry, the value it holds and its length. */
+  private writeOpOf(entries: Entry[], deleted: boolean, frames: Uint8Array, bytes: Uint8Array): WriteOp {
+    const values = new Array<unknown>(entries.length);
+    const lengths = new Array<number>(entries.length);
+    let at = 0;
+    for (let i = 0; i < entries.length; i++) {
+      values[i] = deleted ? undefined : entries[i].value;
+      const length = (frames[at] | (frames[at + 1] << 8) | (frames[at + 2] << 16) | (frames[at + 3] << 24)) >>> 0;
+      lengths[i] = length;
+      at += length;
+    }
+    return writeOp(entries, values, lengths, deleted, bytes, frames.length);
   }
 
   /** The file now holds this frame of `entry` at `offset`. */
@@ -1035,6 +1071,46 @@ export class Box<T = unknown> {
 }
 
 const EMPTY = new Uint8Array(0);
+
+// Every box encodes into one writer. Encoding never waits, so two calls only meet in it when encoding a
+// value runs code that writes to a box (a field getter): that inner call gets a writer of its own. One
+// long-lived writer also keeps the engine's optimised code for it, which a writer per call or per box
+// would see thrown away whenever the old writer is collected.
+const sharedWriter = new BinaryWriter(undefined, 512);
+let sharedWriterBusy = false;
+
+function takeWriter(adapters: AdapterLookup): BinaryWriter {
+  if (sharedWriterBusy) return new BinaryWriter(adapters, 512);
+  sharedWriterBusy = true;
+  sharedWriter.restart(adapters);
+  return sharedWriter;
+}
+
+function releaseWriter(writer: BinaryWriter): void {
+  if (writer !== sharedWriter) return;
+  // A very large value leaves no buffer of its size behind for the rest of the app's life.
+  writer.trim(1 << 20);
+  sharedWriterBusy = false;
+}
+
+// Opening replays a whole file without waiting, so one reader serves every open in the same way (a
+// record's `create` that opened another box synchronously would get a reader of its own).
+const sharedReader = new BinaryReader(EMPTY);
+let sharedReaderBusy = false;
+
+function takeReader(bytes: Uint8Array, adapters: AdapterLookup): BinaryReader {
+  if (sharedReaderBusy) return new BinaryReader(bytes, adapters);
+  sharedReaderBusy = true;
+  sharedReader.restart(bytes, adapters);
+  return sharedReader;
+}
+
+function releaseReader(reader: BinaryReader): void {
+  if (reader !== sharedReader) return;
+  // The file's bytes are not kept alive by the reader.
+  sharedReader.restart(EMPTY, noAdapters);
+  sharedReaderBusy = false;
+}
 
 /** Writes `bytes` at `pos` at once; answers the error it threw, or `NO_ERROR`. */
 function writeNow(file: BoxFile, bytes: Uint8Array, pos: number): unknown {

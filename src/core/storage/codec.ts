@@ -120,26 +120,56 @@ const encoder = new TextEncoder();
 const strictDecoder = new TextDecoder("utf-8", { fatal: true });
 
 const fromCharCode = String.fromCharCode;
-/** Reused argument list for `fromCharCode`: one flat string in one call, no per-character strings. */
-const codes: number[] = [];
+/**
+ * Reused argument lists for `fromCharCode`, one per length up to 64, so a text is built flat in one call
+ * and no list is resized per text.
+ */
+const codeLists: number[][] = Array.from({ length: 65 }, (_, n) => new Array<number>(n).fill(0));
 
-/** An ASCII range as one flat string. */
-function asciiText(bytes: Uint8Array, start: number, end: number): string {
-  const n = end - start;
+/**
+ * An ASCII range (at most 64 bytes) as one flat string. Lengths up to 16, which covers record ids, keys
+ * and most field texts, pass their bytes as arguments directly.
+ */
+function asciiText(b: Uint8Array, s: number, end: number): string {
+  const n = end - s;
   switch (n) {
     case 0:
       return "";
     case 1:
-      return fromCharCode(bytes[start]);
+      return fromCharCode(b[s]);
     case 2:
-      return fromCharCode(bytes[start], bytes[start + 1]);
+      return fromCharCode(b[s], b[s + 1]);
     case 3:
-      return fromCharCode(bytes[start], bytes[start + 1], bytes[start + 2]);
+      return fromCharCode(b[s], b[s + 1], b[s + 2]);
     case 4:
-      return fromCharCode(bytes[start], bytes[start + 1], bytes[start + 2], bytes[start + 3]);
+      return fromCharCode(b[s], b[s + 1], b[s + 2], b[s + 3]);
+    case 5:
+      return fromCharCode(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4]);
+    case 6:
+      return fromCharCode(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5]);
+    case 7:
+      return fromCharCode(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6]);
+    case 8:
+      return fromCharCode(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7]);
+    case 9:
+      return fromCharCode(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8]);
+    case 10:
+      return fromCharCode(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8], b[s + 9]);
+    case 11:
+      return fromCharCode(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8], b[s + 9], b[s + 10]);
+    case 12:
+      return fromCharCode(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8], b[s + 9], b[s + 10], b[s + 11]);
+    case 13:
+      return fromCharCode(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8], b[s + 9], b[s + 10], b[s + 11], b[s + 12]);
+    case 14:
+      return fromCharCode(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8], b[s + 9], b[s + 10], b[s + 11], b[s + 12], b[s + 13]);
+    case 15:
+      return fromCharCode(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8], b[s + 9], b[s + 10], b[s + 11], b[s + 12], b[s + 13], b[s + 14]);
+    case 16:
+      return fromCharCode(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8], b[s + 9], b[s + 10], b[s + 11], b[s + 12], b[s + 13], b[s + 14], b[s + 15]);
   }
-  codes.length = n;
-  for (let i = 0; i < n; i++) codes[i] = bytes[start + i];
+  const codes = codeLists[n];
+  for (let i = 0; i < n; i++) codes[i] = b[s + i];
   return fromCharCode(...codes);
 }
 
@@ -166,7 +196,9 @@ function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
 // times. Only texts that decoded cleanly enter the table, so a hit is always the text of those bytes.
 const INTERNED_MAX_BYTES = 32;
 const INTERNED_SLOTS = 4096;
-const internedBytes: Array<Uint8Array | undefined> = new Array<Uint8Array | undefined>(INTERNED_SLOTS).fill(undefined);
+/** The bytes of each slot's text, at slot * INTERNED_MAX_BYTES, and their count (0: the slot is empty). */
+const internedBytes = new Uint8Array(INTERNED_SLOTS * INTERNED_MAX_BYTES);
+const internedLengths = new Uint8Array(INTERNED_SLOTS);
 const internedTexts: string[] = new Array<string>(INTERNED_SLOTS).fill("");
 
 function internedUtf8(bytes: Uint8Array, start: number, end: number): string {
@@ -181,14 +213,15 @@ function internedUtf8(bytes: Uint8Array, start: number, end: number): string {
     hash = Math.imul(hash ^ b, 0x01000193);
   }
   const slot = (hash ^ (hash >>> 16)) & (INTERNED_SLOTS - 1);
-  const known = internedBytes[slot];
-  if (known !== undefined && known.length === n) {
+  const base = slot * INTERNED_MAX_BYTES;
+  if (internedLengths[slot] === n) {
     let i = 0;
-    while (i < n && known[i] === bytes[start + i]) i++;
+    while (i < n && internedBytes[base + i] === bytes[start + i]) i++;
     if (i === n) return internedTexts[slot];
   }
   const text = any < 0x80 ? asciiText(bytes, start, end) : strictUtf8(bytes, start, end);
-  internedBytes[slot] = bytes.slice(start, end);
+  for (let i = 0; i < n; i++) internedBytes[base + i] = bytes[start + i];
+  internedLengths[slot] = n;
   internedTexts[slot] = text;
   return text;
 }
@@ -247,13 +280,38 @@ export class BinaryWriter {
   /** The class of the last record written untyped, and its adapter. */
   private lastClass: unknown = undefined;
   private lastAdapter: TypeAdapter | undefined = undefined;
+  /** The text key of the frame being written and where its bytes are, so a field holding it copies them. */
+  private keyText: string | undefined = undefined;
+  private keyAt = 0;
+  private keyLength = 0;
 
   constructor(
-    readonly adapters: AdapterLookup = noAdapters,
+    public adapters: AdapterLookup = noAdapters,
     initialSize = 4096,
   ) {
     this.buf = new Uint8Array(initialSize);
     this.view = new DataView(this.buf.buffer);
+  }
+
+  /** Empties the writer and points it at `adapters` (a writer shared by stores with their own adapters). */
+  restart(adapters: AdapterLookup): void {
+    this.pos = 0;
+    this.keyText = undefined;
+    if (adapters !== this.adapters) {
+      this.adapters = adapters;
+      this.lastClass = undefined;
+      this.lastAdapter = undefined;
+    }
+  }
+
+  /** Hands over the bytes written so far (the caller owns them) and goes on in a fresh buffer of `size` bytes. */
+  detach(size = 512): Uint8Array {
+    const out = this.buf.subarray(0, this.pos);
+    this.buf = new Uint8Array(size);
+    this.view = new DataView(this.buf.buffer);
+    this.pos = 0;
+    this.keyText = undefined;
+    return out;
   }
 
   get length(): number {
@@ -268,6 +326,17 @@ export class BinaryWriter {
   /** Forgets what was written, keeping the buffer for the next frames. */
   reset(): void {
     this.pos = 0;
+    this.keyText = undefined;
+  }
+
+  /** Empties the writer; a buffer grown beyond `max` bytes (by one large value) is let go. */
+  trim(max: number): void {
+    this.pos = 0;
+    this.keyText = undefined;
+    if (this.buf.length > max) {
+      this.buf = new Uint8Array(512);
+      this.view = new DataView(this.buf.buffer);
+    }
   }
 
   /** Makes room for `extra` more bytes now, so that a known amount of writing does not grow the buffer in steps. */
@@ -332,11 +401,113 @@ export class BinaryWriter {
   writeTextField(no: number, text: string): void {
     this.ensure(6 + text.length * 3);
     const at = this.pos;
-    const written = this.putUtf8(text, at + 6);
+    let written: number;
+    if (text === this.keyText) {
+      // A record's id is usually its frame's key: its bytes are already in the buffer.
+      const buf = this.buf;
+      const from = this.keyAt;
+      written = this.keyLength;
+      for (let i = 0; i < written; i++) buf[at + 6 + i] = buf[from + i];
+    } else {
+      written = this.putUtf8(text, at + 6);
+    }
     this.buf[at] = no;
     this.buf[at + 1] = ValueType.text;
     this.view.setUint32(at + 2, written, true);
     this.pos = at + 6 + written;
+  }
+
+  /**
+   * Writes the fields of a record whose field table is given as parallel lists, each field of a common
+   * kind straight into the buffer. Answers the index of the first field it could not write this way (a
+   * value of another kind, none, or a general kind), or `count` when it wrote them all; the caller
+   * writes that field its own way and calls again from the next one.
+   */
+  writeFieldsOf(record: Record<string, unknown>, names: readonly string[], codes: Uint8Array, numbers: Uint8Array, from: number, count: number): number {
+    for (let at = from; at < count; at++) {
+      const value = record[names[at]];
+      const no = numbers[at];
+      switch (codes[at]) {
+        case FIELD_TEXT: {
+          if (typeof value !== "string") return at;
+          const n = value.length;
+          if (this.pos + 6 + n * 3 > this.buf.length) this.ensure(6 + n * 3);
+          const buf = this.buf;
+          const p = this.pos;
+          let written: number;
+          if (value === this.keyText) {
+            const k = this.keyAt;
+            written = this.keyLength;
+            for (let i = 0; i < written; i++) buf[p + 6 + i] = buf[k + i];
+          } else {
+            try {
+              written = this.putUtf8(value, p + 6);
+            } catch {
+              // Not valid Unicode: the caller's own path refuses it with the field's name.
+              return at;
+            }
+          }
+          buf[p] = no;
+          buf[p + 1] = ValueType.text;
+          buf[p + 2] = written;
+          buf[p + 3] = written >>> 8;
+          buf[p + 4] = written >>> 16;
+          buf[p + 5] = written >>> 24;
+          this.pos = p + 6 + written;
+          break;
+        }
+        case FIELD_INT:
+          if (typeof value !== "number" || !Number.isInteger(value)) return at;
+          this.writeDoubleField(no, ValueType.int, value);
+          break;
+        case FIELD_DOUBLE:
+          if (typeof value !== "number") return at;
+          this.writeDoubleField(no, ValueType.double, value);
+          break;
+        case FIELD_BOOL:
+          if (typeof value !== "boolean") return at;
+          this.writeBoolField(no, value);
+          break;
+        case FIELD_DATE_TIME:
+          if (!(value instanceof BoxDateTime)) return at;
+          this.writeDateTimeField(no, value);
+          break;
+        default:
+          return at;
+      }
+    }
+    return count;
+  }
+
+  /**
+   * Writes one record field of a common kind (see `fieldCode`) straight into the buffer: its number,
+   * type byte and value. Answers false, having written nothing, when the value is not of that kind or
+   * the code is the general one; the caller then takes the general path, which also gives the errors.
+   */
+  writeFieldOf(code: number, no: number, value: unknown): boolean {
+    switch (code) {
+      case FIELD_TEXT:
+        if (typeof value !== "string") return false;
+        this.writeTextField(no, value);
+        return true;
+      case FIELD_INT:
+        if (typeof value !== "number" || !Number.isInteger(value)) return false;
+        this.writeDoubleField(no, ValueType.int, value);
+        return true;
+      case FIELD_DOUBLE:
+        if (typeof value !== "number") return false;
+        this.writeDoubleField(no, ValueType.double, value);
+        return true;
+      case FIELD_BOOL:
+        if (typeof value !== "boolean") return false;
+        this.writeBoolField(no, value);
+        return true;
+      case FIELD_DATE_TIME:
+        if (!(value instanceof BoxDateTime)) return false;
+        this.writeDateTimeField(no, value);
+        return true;
+    }
+    return false;
   }
 
   writeDateTimeField(no: number, d: BoxDateTime): void {
@@ -429,6 +600,9 @@ export class BinaryWriter {
           this.buf[at] = KEY_TEXT;
           this.buf[at + 1] = n;
           this.pos = at + 2 + n;
+          this.keyText = key;
+          this.keyAt = at + 2;
+          this.keyLength = n;
           return;
         }
       }
@@ -620,9 +794,11 @@ export class BinaryWriter {
       const length = this.pos - start + 4;
       this.view.setUint32(start, length, true);
       this.writeUint32(crc32(this.buf, start, this.pos));
+      this.keyText = undefined;
       return length;
     } catch (e) {
       this.pos = start;
+      this.keyText = undefined;
       throw e;
     }
   }
@@ -672,7 +848,7 @@ function expectBigInt(v: unknown): bigint {
 
 /** Reads a byte range; reading past its end fails with "Not enough bytes available.". */
 export class BinaryReader {
-  private readonly view: DataView;
+  private view: DataView;
   /** The type byte of the last value read by `readValue`. */
   lastType = -1;
   /** The last text key read, and where its bytes are. */
@@ -681,12 +857,23 @@ export class BinaryReader {
   private keyEnd = 0;
 
   constructor(
-    readonly bytes: Uint8Array,
-    readonly adapters: AdapterLookup = noAdapters,
+    public bytes: Uint8Array,
+    public adapters: AdapterLookup = noAdapters,
     public pos = 0,
     public end = bytes.length,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  /** Reads `bytes` from the start from now on, with `adapters` (a reader shared by many reads). */
+  restart(bytes: Uint8Array, adapters: AdapterLookup): void {
+    this.bytes = bytes;
+    this.adapters = adapters;
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.pos = 0;
+    this.end = bytes.length;
+    this.lastType = -1;
+    this.keyText = undefined;
   }
 
   get remaining(): number {
@@ -765,6 +952,44 @@ export class BinaryReader {
 
   private readCount(): number {
     return this.readUint32();
+  }
+
+  /**
+   * Reads one record field value of a common kind (see `fieldCode`): the value, or null for none.
+   * Answers `UNREAD`, having read nothing, for a general kind or a stored value of another type; the
+   * caller then reads it the general way, which also gives the errors.
+   */
+  readFieldOf(code: number): unknown {
+    const at = this.pos;
+    if (code === FIELD_GENERAL || at >= this.end) return UNREAD;
+    const type = this.bytes[at];
+    switch (code) {
+      case FIELD_TEXT:
+        if (type !== ValueType.text) break;
+        this.pos = at + 1;
+        return this.readText();
+      case FIELD_INT:
+        if (type !== ValueType.int) break;
+        this.pos = at + 1;
+        return this.readInt();
+      case FIELD_DOUBLE:
+        if (type !== ValueType.double) break;
+        this.pos = at + 1;
+        return this.readDouble();
+      case FIELD_BOOL:
+        if (type !== ValueType.bool) break;
+        this.pos = at + 1;
+        return this.readByte() !== 0;
+      case FIELD_DATE_TIME: {
+        if (type !== ValueType.dateTime) break;
+        this.pos = at + 1;
+        const ms = this.readInt();
+        return new BoxDateTime(ms, this.readByte() !== 0);
+      }
+    }
+    if (type !== ValueType.none) return UNREAD;
+    this.pos = at + 1;
+    return null;
   }
 
   /** One value with its type byte. */
@@ -857,8 +1082,36 @@ export class BinaryReader {
 // Field codecs: for each declared kind, the writer and the reader are chosen once (when an adapter is
 // made), with a direct path for the value types records hold most and the general path for the rest.
 
+const FIELD_GENERAL = 0;
+const FIELD_TEXT = 1;
+const FIELD_INT = 2;
+const FIELD_DOUBLE = 3;
+const FIELD_BOOL = 4;
+const FIELD_DATE_TIME = 5;
+
+/** The code `BinaryWriter.writeFieldOf` and `BinaryReader.readFieldOf` take for fields of `kind`. */
+export function fieldCode(kind: ValueKind): number {
+  switch (kind.k) {
+    case "text":
+      return FIELD_TEXT;
+    case "int":
+      return FIELD_INT;
+    case "double":
+      return FIELD_DOUBLE;
+    case "bool":
+      return FIELD_BOOL;
+    case "dateTime":
+      return FIELD_DATE_TIME;
+    default:
+      return FIELD_GENERAL;
+  }
+}
+
 /** Writes one record field: its number, then its value of a declared kind (errors as `writeValue` gives them). */
 export type FieldWriter = (writer: BinaryWriter, no: number, value: unknown) => void;
+
+/** What `BinaryReader.readFieldOf` answers for a value it leaves to the general path. */
+export const UNREAD: unique symbol = Symbol("unread");
 
 /** Marks a stored value that does not fit the declared kind (the reader's `lastType` names its type). */
 export const MISFIT: unique symbol = Symbol("misfit");
