@@ -552,6 +552,80 @@ describe("record frames", () => {
     expect([read.id, read.label, read.weight]).toEqual([tag.id, tag.label, tag.weight]);
   });
 
+  it("round-trips records whose fields mix inline and general kinds, some empty, in any key", async () => {
+    class Mixed extends BoxRecord {
+      constructor(
+        public name: string,
+        public extra: unknown,
+        public count: number,
+        public tags: string[],
+        public lat: number | null,
+        public done: boolean,
+        public scores: Map<string, number>,
+        public at: BoxDateTime,
+        public note: string | null,
+      ) {
+        super();
+      }
+    }
+    const MixedAdapter = recordAdapter({
+      typeId: 9,
+      type: Mixed,
+      fields: [
+        field(0, "name", t.text),
+        field(1, "extra", t.any, { nullable: true }),
+        field(2, "count", t.int),
+        field(3, "tags", t.textList),
+        field(4, "lat", t.double, { nullable: true }),
+        field(5, "done", t.bool),
+        field(6, "scores", t.map(t.text, t.int)),
+        field(7, "at", t.dateTime),
+        field(8, "note", t.text, { nullable: true }),
+      ],
+      create: (f) => new Mixed(f.name, f.extra, f.count, f.tags, f.lat, f.done, f.scores as Map<string, number>, f.at, f.note),
+    });
+    const text = fc.string({ unit: "grapheme", maxLength: 20 });
+    const mixed = fc
+      .record({
+        name: text,
+        extra: fc.oneof(fc.constant(null), fc.integer(), text, fc.boolean()),
+        count: fc.integer(),
+        tags: fc.array(text, { maxLength: 3 }),
+        lat: fc.oneof(fc.constant(null), fc.double({ noNaN: true })),
+        done: fc.boolean(),
+        scores: fc.array(fc.tuple(text, fc.integer()), { maxLength: 3 }),
+        at: fc.integer({ min: -8.64e15, max: 8.64e15 }),
+        note: fc.oneof(fc.constant(null), text),
+        keyIsName: fc.boolean(),
+      })
+      .map((r) => ({ ...r, record: new Mixed(r.name, r.extra, r.count, r.tags, r.lat, r.done, new Map(r.scores), new BoxDateTime(r.at, true), r.note) }));
+    const plain = (m: Mixed) => [m.name, m.extra, m.count, m.tags, Object.is(m.lat, -0) ? 0 : m.lat, m.done, [...m.scores], m.at.millisecondsSinceEpoch, m.note];
+    await fc.assert(
+      fc.asyncProperty(fc.array(mixed, { minLength: 1, maxLength: 6 }), async (cases) => {
+        const dir = tempDir();
+        const store = storeAt(dir);
+        store.registerAdapter(MixedAdapter);
+        const box = await store.openBox<Mixed>("mixed");
+        // Keys: the record's own name when asked (and free), else its position; one single put, the rest in a batch.
+        const used = new Set<string>();
+        const keyed = cases.map((c, i) => {
+          const key = c.keyIsName && c.name !== "" && !used.has(c.name) && utf8(c.name).length <= 255 ? c.name : `#${i}`;
+          used.add(key);
+          return [key, c.record] as [string, Mixed];
+        });
+        await box.put(keyed[0][0], keyed[0][1]);
+        await box.putAll(keyed.slice(1));
+        await box.close();
+        const again = storeAt(dir);
+        again.registerAdapter(MixedAdapter);
+        const read = await again.openBox<Mixed>("mixed");
+        for (const [key, record] of keyed) expect(plain(read.get(key)!)).toEqual(plain(record));
+        await read.close();
+      }),
+      { numRuns: 40 },
+    );
+  });
+
   it("encodes a record whose field getter writes to another box meanwhile, and both arrive intact", async () => {
     const dir = tempDir();
     const store = storeAt(dir);
