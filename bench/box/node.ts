@@ -239,6 +239,20 @@ function singlePuts(n: number, singleBytes: Uint8Array, singleFrames: readonly U
   ];
 }
 
+/** The format floor of a batch: every record's frame by the hand-written encoder into one buffer, one append. */
+function floorAppend(fd: number, records: readonly BenchSession[], each?: (r: BenchSession) => void): void {
+  let bound = 0;
+  for (const r of records) bound += frameBound(r);
+  const buf = new Uint8Array(bound);
+  const view = new DataView(buf.buffer);
+  let at = 0;
+  for (const r of records) {
+    at += handFrame(r, buf, view, at);
+    each?.(r);
+  }
+  fs.writeSync(fd, buf, 0, at);
+}
+
 function putAll(n: number, batchBytes: Uint8Array): Runner[] {
   return [
     side({
@@ -266,15 +280,7 @@ function putAll(n: number, batchBytes: Uint8Array): Runner[] {
     side({
       name: "floor",
       setup: () => ({ ...appendTarget("floor.box"), records: benchRecords(n) }),
-      run({ fd, records }) {
-        let bound = 0;
-        for (const r of records) bound += frameBound(r);
-        const buf = new Uint8Array(bound);
-        const view = new DataView(buf.buffer);
-        let at = 0;
-        for (const r of records) at += handFrame(r, buf, view, at);
-        fs.writeSync(fd, buf, 0, at);
-      },
+      run: ({ fd, records }) => floorAppend(fd, records),
       check: (target) => checkAppended("format floor", batchBytes, target),
       teardown: removeOwnDir,
     }),
@@ -284,18 +290,8 @@ function putAll(n: number, batchBytes: Uint8Array): Runner[] {
       name: "indexed floor",
       setup: () => ({ ...appendTarget("floor.box"), records: benchRecords(n), index: new Map<string, BenchSession>() }),
       run(state) {
-        const { fd, records } = state;
-        let bound = 0;
-        for (const r of records) bound += frameBound(r);
-        const buf = new Uint8Array(bound);
-        const view = new DataView(buf.buffer);
         const index = new Map<string, BenchSession>();
-        let at = 0;
-        for (const r of records) {
-          at += handFrame(r, buf, view, at);
-          index.set(r.id, r);
-        }
-        fs.writeSync(fd, buf, 0, at);
+        floorAppend(state.fd, state.records, (r) => index.set(r.id, r));
         state.index = index;
       },
       check(target) {

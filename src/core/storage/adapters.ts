@@ -122,26 +122,6 @@ export function recordAdapter<T>(spec: RecordAdapterSpec<T>): RecordAdapter<T> {
   const narrow = count <= 31;
   const everyField = narrow ? (count === 31 ? 0x7fffffff : (1 << count) - 1) : 0;
 
-  const numbers8 = Uint8Array.from(numbers);
-  // The fast path reads fields by name and knows no getters.
-  const fast = getters.every((g) => g === undefined);
-
-  function writeField(writer: BinaryWriter, record: unknown, at: number): void {
-    const get = getters[at];
-    const value = get ? get(record as never) : (record as Record<string, unknown>)[names[at]];
-    if (value === null || value === undefined) {
-      if (!nullable[at]) throw new BoxValueError(`Field "${names[at]}" of ${name} is empty but not nullable.`);
-      writer.writeNoneField(numbers[at]);
-      return;
-    }
-    try {
-      if (!writer.writeFieldOf(codes[at], numbers[at], value)) writers[at](writer, numbers[at], value);
-    } catch (e) {
-      if (e instanceof BoxValueError) throw new BoxValueError(`Field "${names[at]}" of ${name}: ${e.message}`);
-      throw e;
-    }
-  }
-
   function fillAbsent(values: Record<string, unknown>, has: (at: number) => boolean): void {
     for (let at = 0; at < count; at++) {
       if (has(at)) continue;
@@ -158,16 +138,21 @@ export function recordAdapter<T>(spec: RecordAdapterSpec<T>): RecordAdapter<T> {
     matches: (value) => value instanceof type,
     write(writer: BinaryWriter, record: T) {
       writer.writeByte(count);
-      if (fast) {
-        // Fields of common kinds go straight into the buffer; the loop below takes any other field.
-        let at = writer.writeFieldsOf(record as Record<string, unknown>, names, codes, numbers8, 0, count);
-        while (at < count) {
-          writeField(writer, record, at);
-          at = writer.writeFieldsOf(record as Record<string, unknown>, names, codes, numbers8, at + 1, count);
+      for (let at = 0; at < count; at++) {
+        const get = getters[at];
+        const value = get ? get(record as never) : (record as Record<string, unknown>)[names[at]];
+        if (value === null || value === undefined) {
+          if (!nullable[at]) throw new BoxValueError(`Field "${names[at]}" of ${name} is empty but not nullable.`);
+          writer.writeNoneField(numbers[at]);
+          continue;
         }
-        return;
+        try {
+          if (!writer.writeFieldOf(codes[at], numbers[at], value)) writers[at](writer, numbers[at], value);
+        } catch (e) {
+          if (e instanceof BoxValueError) throw new BoxValueError(`Field "${names[at]}" of ${name}: ${e.message}`);
+          throw e;
+        }
       }
-      for (let at = 0; at < count; at++) writeField(writer, record, at);
     },
     read(reader: BinaryReader): T {
       const stored = reader.readByte();

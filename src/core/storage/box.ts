@@ -465,6 +465,8 @@ export class Box<T = unknown> {
     }
     const list = pairs as ReadonlyArray<readonly [BoxKey, T]>;
     const count = keys ? keys.length : list.length;
+    /** The value given for the i-th key. */
+    const givenAt = (i: number): T => (keys ? given![i] : list[i][1]);
     if (count === 0) return RESOLVED;
     const stamp = ++this.stamp;
     const map = this.map;
@@ -509,7 +511,7 @@ export class Box<T = unknown> {
     } catch (e) {
       for (let i = 0; i < staged; i++) {
         const entry = touched[i];
-        const value = keys ? given![i] : list[i][1];
+        const value = givenAt(i);
         if (entry.value !== value) unlinkRecord(value, this, entry.key);
         if (entry.value === ABSENT && entry.offset < 0) this.forget(entry);
       }
@@ -525,8 +527,7 @@ export class Box<T = unknown> {
     const order = this.order;
     for (let i = 0; i < count; i++) {
       const entry = touched[i];
-      const given0 = keys ? given![i] : list[i][1];
-      const value = given0 === undefined ? null : given0;
+      const value = givenAt(i) ?? null;
       const before = entry.value;
       if (before === ABSENT) {
         this.size++;
@@ -541,12 +542,7 @@ export class Box<T = unknown> {
     }
     if (added) this.orderInsertMany(added);
     const done = this.writeMany(touched, false, bytes);
-    if (this.changeSource.hasListeners) {
-      for (let i = 0; i < count; i++) {
-        const value = keys ? given![i] : list[i][1];
-        this.emit(touched[i].key, (value === undefined ? null : value) as T, false);
-      }
-    }
+    if (this.changeSource.hasListeners) for (let i = 0; i < count; i++) this.emit(touched[i].key, (givenAt(i) ?? null) as T, false);
     return done;
   }
 
@@ -763,11 +759,10 @@ export class Box<T = unknown> {
       const error = writeNow(this.syncFile, bytes, pos);
       if (error === NO_ERROR) {
         this.writePos = pos + bytes.length;
-        // Each frame starts with its length.
         let at = 0;
         for (let i = 0; i < entries.length; i++) {
           const entry = entries[i];
-          const length = (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
+          const length = frameLength(bytes, at);
           this.wrote(entry, deleted ? undefined : entry.value, deleted, pos + at, length);
           at += length;
         }
@@ -787,7 +782,7 @@ export class Box<T = unknown> {
     let at = 0;
     for (let i = 0; i < entries.length; i++) {
       values[i] = deleted ? undefined : entries[i].value;
-      const length = (frames[at] | (frames[at + 1] << 8) | (frames[at + 2] << 16) | (frames[at + 3] << 24)) >>> 0;
+      const length = frameLength(frames, at);
       lengths[i] = length;
       at += length;
     }
@@ -1120,6 +1115,11 @@ function writeNow(file: BoxFile, bytes: Uint8Array, pos: number): unknown {
   } catch (e) {
     return e;
   }
+}
+
+/** The length of the frame at `at`, which every frame starts with. */
+function frameLength(frames: Uint8Array, at: number): number {
+  return (frames[at] | (frames[at + 1] << 8) | (frames[at + 2] << 16) | (frames[at + 3] << 24)) >>> 0;
 }
 
 function writeOp(entries: readonly Entry[], values: readonly unknown[], lengths: readonly number[], deleted: boolean, bytes: Uint8Array, total: number): WriteOp {

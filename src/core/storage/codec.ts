@@ -418,68 +418,6 @@ export class BinaryWriter {
   }
 
   /**
-   * Writes the fields of a record whose field table is given as parallel lists, each field of a common
-   * kind straight into the buffer. Answers the index of the first field it could not write this way (a
-   * value of another kind, none, or a general kind), or `count` when it wrote them all; the caller
-   * writes that field its own way and calls again from the next one.
-   */
-  writeFieldsOf(record: Record<string, unknown>, names: readonly string[], codes: Uint8Array, numbers: Uint8Array, from: number, count: number): number {
-    for (let at = from; at < count; at++) {
-      const value = record[names[at]];
-      const no = numbers[at];
-      switch (codes[at]) {
-        case FIELD_TEXT: {
-          if (typeof value !== "string") return at;
-          const n = value.length;
-          if (this.pos + 6 + n * 3 > this.buf.length) this.ensure(6 + n * 3);
-          const buf = this.buf;
-          const p = this.pos;
-          let written: number;
-          if (value === this.keyText) {
-            const k = this.keyAt;
-            written = this.keyLength;
-            for (let i = 0; i < written; i++) buf[p + 6 + i] = buf[k + i];
-          } else {
-            try {
-              written = this.putUtf8(value, p + 6);
-            } catch {
-              // Not valid Unicode: the caller's own path refuses it with the field's name.
-              return at;
-            }
-          }
-          buf[p] = no;
-          buf[p + 1] = ValueType.text;
-          buf[p + 2] = written;
-          buf[p + 3] = written >>> 8;
-          buf[p + 4] = written >>> 16;
-          buf[p + 5] = written >>> 24;
-          this.pos = p + 6 + written;
-          break;
-        }
-        case FIELD_INT:
-          if (typeof value !== "number" || !Number.isInteger(value)) return at;
-          this.writeDoubleField(no, ValueType.int, value);
-          break;
-        case FIELD_DOUBLE:
-          if (typeof value !== "number") return at;
-          this.writeDoubleField(no, ValueType.double, value);
-          break;
-        case FIELD_BOOL:
-          if (typeof value !== "boolean") return at;
-          this.writeBoolField(no, value);
-          break;
-        case FIELD_DATE_TIME:
-          if (!(value instanceof BoxDateTime)) return at;
-          this.writeDateTimeField(no, value);
-          break;
-        default:
-          return at;
-      }
-    }
-    return count;
-  }
-
-  /**
    * Writes one record field of a common kind (see `fieldCode`) straight into the buffer: its number,
    * type byte and value. Answers false, having written nothing, when the value is not of that kind or
    * the code is the general one; the caller then takes the general path, which also gives the errors.
@@ -1079,8 +1017,9 @@ export class BinaryReader {
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// Field codecs: for each declared kind, the writer and the reader are chosen once (when an adapter is
-// made), with a direct path for the value types records hold most and the general path for the rest.
+// Field codecs: for each declared kind, what an adapter needs is chosen once, when it is made: a code for
+// the direct path of the value types records hold most (`writeFieldOf`, `readFieldOf`), and the general
+// path that takes every other value and gives the errors.
 
 const FIELD_GENERAL = 0;
 const FIELD_TEXT = 1;
@@ -1120,79 +1059,17 @@ export const MISFIT: unique symbol = Symbol("misfit");
 export type FieldReader = (reader: BinaryReader) => unknown;
 
 export function fieldWriter(kind: ValueKind): FieldWriter {
-  const general: FieldWriter = (w, no, v) => {
+  return (w, no, v) => {
     w.writeByte(no);
     w.writeValue(v, kind);
   };
-  switch (kind.k) {
-    case "text":
-      return (w, no, v) => (typeof v === "string" ? w.writeTextField(no, v) : v === null ? w.writeNoneField(no) : general(w, no, v));
-    case "int":
-      return (w, no, v) => (typeof v === "number" && Number.isInteger(v) ? w.writeDoubleField(no, ValueType.int, v) : v === null ? w.writeNoneField(no) : general(w, no, v));
-    case "double":
-      return (w, no, v) => (typeof v === "number" ? w.writeDoubleField(no, ValueType.double, v) : v === null ? w.writeNoneField(no) : general(w, no, v));
-    case "bool":
-      return (w, no, v) => (typeof v === "boolean" ? w.writeBoolField(no, v) : v === null ? w.writeNoneField(no) : general(w, no, v));
-    case "dateTime":
-      return (w, no, v) => (v instanceof BoxDateTime ? w.writeDateTimeField(no, v) : v === null ? w.writeNoneField(no) : general(w, no, v));
-    default:
-      return general;
-  }
 }
 
 export function fieldReader(kind: ValueKind): FieldReader {
-  const general: FieldReader = (r) => {
+  return (r) => {
     const v = r.readValue();
     return fitsKind(v, kind) ? v : MISFIT;
   };
-  // Each direct path reads the type byte; any other type is read again by the general path.
-  switch (kind.k) {
-    case "text":
-      return (r) => {
-        const type = r.readByte();
-        if (type === ValueType.text) return r.readText();
-        if (type === ValueType.none) return null;
-        r.pos--;
-        return general(r);
-      };
-    case "int":
-      return (r) => {
-        const type = r.readByte();
-        if (type === ValueType.int) return r.readInt();
-        if (type === ValueType.none) return null;
-        r.pos--;
-        return general(r);
-      };
-    case "double":
-      return (r) => {
-        const type = r.readByte();
-        if (type === ValueType.double) return r.readDouble();
-        if (type === ValueType.none) return null;
-        r.pos--;
-        return general(r);
-      };
-    case "bool":
-      return (r) => {
-        const type = r.readByte();
-        if (type === ValueType.bool) return r.readByte() !== 0;
-        if (type === ValueType.none) return null;
-        r.pos--;
-        return general(r);
-      };
-    case "dateTime":
-      return (r) => {
-        const type = r.readByte();
-        if (type === ValueType.dateTime) {
-          const ms = r.readInt();
-          return new BoxDateTime(ms, r.readByte() !== 0);
-        }
-        if (type === ValueType.none) return null;
-        r.pos--;
-        return general(r);
-      };
-    default:
-      return general;
-  }
 }
 
 /** Whether a decoded value fits a declared kind (used by record adapters to reject stored fields). */
