@@ -5,11 +5,9 @@
 import type PocketBase from "pocketbase";
 import { pbFullList, pbUserFilter } from "../core/services/pb/client";
 import type { JsonObject } from "../core/services/pb/errors";
-import { isPbId } from "../core/services/pb/ids";
-import { confirmSignIn } from "../core/services/sync/serverList";
+import { guardedSync, signedInUserId, syncServerList } from "../core/services/sync/serverList";
 import { boxStore, type BoxStore } from "../core/storage";
-import { debugLog, errorText } from "../core/utils/debugLog";
-import { applyServerList, type PlanningJob } from "../features/planning/data/planningSync";
+import { applyServerList, jobRules, type PlanningJob } from "../features/planning/data/planningSync";
 import { AppCategoryRepository } from "../features/screen_time/data/AppCategoryRepository";
 import {
   APP_CATEGORIES,
@@ -32,31 +30,11 @@ const categoriesJob: PlanningJob<AppCategory> = { collection: APP_CATEGORIES, bo
 const subcategoriesJob: PlanningJob<AppSubcategory> = { collection: APP_SUBCATEGORIES, box: AppCategoryRepository.subcategoriesBoxName, read: appSubcategoryFromRecord, fields: appSubcategoryFields };
 const rulesJob: PlanningJob<AppCategoryRule> = { collection: APP_CATEGORY_RULES, box: AppCategoryRepository.rulesBoxName, read: appRuleFromRecord, fields: appRuleFields };
 
-function signedInUser(client: PocketBase): string | null {
-  const userId = client.authStore.record?.id;
-  return client.authStore.isValid && isPbId(userId) ? userId : null;
-}
-
-async function guarded(name: string, run: () => Promise<void>): Promise<string | null> {
-  try {
-    await run();
-    return null;
-  } catch (e) {
-    debugLog(`[fullsync] ${name} error: ${errorText(e)}`);
-    return `${name}: ${errorText(e)}`;
-  }
-}
-
 /** The study places part of the full sync: none when the list was applied, else its summary line. */
 export async function syncPlacesFromServer(client: PocketBase, store: BoxStore = boxStore): Promise<string | null> {
-  const userId = signedInUser(client);
+  const userId = signedInUserId(client);
   if (!userId) return "Not signed in.";
-  return guarded(SAVED_LOCATIONS, async () => {
-    const before = store.box<SavedLocation>(placesJob.box).toMap();
-    const records = await pbFullList<JsonObject>(client, SAVED_LOCATIONS, { filter: pbUserFilter(client, userId) });
-    if (records.length === 0 && before.size > 0) await confirmSignIn(client, userId);
-    await applyServerList(placesJob, records, before, store);
-  });
+  return guardedSync(SAVED_LOCATIONS, () => syncServerList(client, userId, store.box<SavedLocation>(placesJob.box), jobRules(placesJob)));
 }
 
 /**
@@ -66,9 +44,9 @@ export async function syncPlacesFromServer(client: PocketBase, store: BoxStore =
  * among non-empty ones emptying its box.
  */
 export async function syncCategorizationFromServer(client: PocketBase, store: BoxStore = boxStore): Promise<string | null> {
-  const userId = signedInUser(client);
+  const userId = signedInUserId(client);
   if (!userId) return "Not signed in.";
-  return guarded("app_categorization", async () => {
+  return guardedSync("app_categorization", async () => {
     const jobs = [categoriesJob, subcategoriesJob, rulesJob] as const;
     const before = jobs.map((job) => store.box(job.box).toMap());
     const lists = await Promise.all(jobs.map((job) => pbFullList<JsonObject>(client, job.collection, { filter: pbUserFilter(client, userId) })));

@@ -5,6 +5,7 @@
 import type PocketBase from "pocketbase";
 import type { Box, BoxKey } from "../../storage";
 import { debugLog, errorText } from "../../utils/debugLog";
+import { pbFullList, pbUserFilter } from "../pb/client";
 import type { JsonObject } from "../pb/errors";
 import { isPbId } from "../pb/ids";
 import { pbMayApplyRemote } from "../pb/outbox";
@@ -56,6 +57,42 @@ export async function applyServerList<T>(box: Box<T>, records: readonly JsonObje
   const gone = box.keys().filter(goes);
   if (puts.length > 0) await box.putAll(puts);
   if (gone.length > 0) await box.deleteAll(gone.filter(goes));
+}
+
+/**
+ * Lists the signed-in user's records of `rules.collection` and applies them to the box. The server
+ * answers a list for a token it no longer accepts with no records rather than an error: an empty list
+ * empties nothing until `confirm` (by default `confirmSignIn`) has shown that the server knows this
+ * sign-in. A failed fetch leaves the box as it was.
+ */
+export async function syncServerList<T>(
+  client: PocketBase,
+  userId: string,
+  box: Box<T>,
+  rules: ServerListRules<T>,
+  confirm: () => Promise<void> = () => confirmSignIn(client, userId),
+): Promise<void> {
+  const before = box.toMap();
+  const records = await pbFullList<JsonObject>(client, rules.collection, { filter: pbUserFilter(client, userId) });
+  if (records.length === 0 && before.size > 0) await confirm();
+  await applyServerList(box, records, before, rules);
+}
+
+/** The id of the user the client is signed in as, or null when its sign-in is not valid. */
+export function signedInUserId(client: PocketBase): string | null {
+  const userId = client.authStore.record?.id;
+  return client.authStore.isValid && isPbId(userId) ? userId : null;
+}
+
+/** Runs one part of the full sync: none when it completed, else its summary line "<name>: <error>" (logged too). */
+export async function guardedSync(name: string, run: () => Promise<void>): Promise<string | null> {
+  try {
+    await run();
+    return null;
+  } catch (e) {
+    debugLog(`[fullsync] ${name} error: ${errorText(e)}`);
+    return `${name}: ${errorText(e)}`;
+  }
 }
 
 /**

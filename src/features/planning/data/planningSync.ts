@@ -4,10 +4,8 @@
 // its change, and everything else takes the server's version, records the server no longer has going.
 import { ClientResponseError } from "pocketbase";
 import type PocketBase from "pocketbase";
-import { pbFullList, pbUserFilter } from "../../../core/services/pb/client";
 import { toBackendError, type JsonObject } from "../../../core/services/pb/errors";
-import { isPbId } from "../../../core/services/pb/ids";
-import { applyServerList as applyBoxServerList, confirmSignIn } from "../../../core/services/sync/serverList";
+import { applyServerList as applyBoxServerList, confirmSignIn, signedInUserId, syncServerList, type ServerListRules } from "../../../core/services/sync/serverList";
 import { boxStore, type BoxKey, type BoxStore } from "../../../core/storage";
 import { debugLog, errorText } from "../../../core/utils/debugLog";
 import { ExamBlock, PlannedHours, Topic } from "../domain/planningRecords";
@@ -37,24 +35,12 @@ export async function applyServerList<T extends { id: string }>(
   before: ReadonlyMap<BoxKey, T>,
   store: BoxStore = boxStore,
 ): Promise<void> {
-  const same = (a: T, b: T) => JSON.stringify(job.fields(a)) === JSON.stringify(job.fields(b));
-  await applyBoxServerList(store.box<T>(job.box), records, before, { collection: job.collection, read: job.read, same });
+  await applyBoxServerList(store.box<T>(job.box), records, before, jobRules(job));
 }
 
-/** Lists the user's records and applies them; `confirmSignIn` is asked before an empty list may empty the box. */
-async function syncJob<T extends { id: string }>(
-  client: PocketBase,
-  userId: string,
-  job: PlanningJob<T>,
-  store: BoxStore,
-  confirmSignIn: () => Promise<void>,
-): Promise<void> {
-  const before = store.box<T>(job.box).toMap();
-  const records = await pbFullList<JsonObject>(client, job.collection, { filter: pbUserFilter(client, userId) });
-  // The server answers a list for a token it does not accept with no records rather than an error: an
-  // empty list empties nothing until the server has shown that it knows this sign-in.
-  if (records.length === 0 && before.size > 0) await confirmSignIn();
-  await applyServerList(job, records, before, store);
+/** How a job's server list is applied: a local entry is the server's copy when their record fields agree. */
+export function jobRules<T>(job: PlanningJob<T>): ServerListRules<T> {
+  return { collection: job.collection, read: job.read, same: (a, b) => JSON.stringify(job.fields(a)) === JSON.stringify(job.fields(b)) };
 }
 
 /** "HTTP <status>: <message>" for a failed request (the URL when the answer has no message), else the error's text. */
@@ -72,14 +58,15 @@ function short(error: unknown): string {
  * was.
  */
 export async function syncPlanningFromServer(client: PocketBase, store: BoxStore = boxStore): Promise<string | null> {
-  const userId = client.authStore.record?.id;
-  if (!client.authStore.isValid || !isPbId(userId)) return "Not signed in.";
+  const userId = signedInUserId(client);
+  if (!userId) return "Not signed in.";
   let signIn: Promise<void> | null = null;
   const confirm = () => (signIn ??= confirmSignIn(client, userId, short));
+  const syncJob = <T>(job: PlanningJob<T>) => syncServerList(client, userId, store.box<T>(job.box), jobRules(job), confirm);
   const jobs: Array<[string, () => Promise<void>]> = [
-    [TOPICS, () => syncJob(client, userId, topicsJob, store, confirm)],
-    [PLANNED_HOURS, () => syncJob(client, userId, plansJob, store, confirm)],
-    [EXAM_BLOCKS, () => syncJob(client, userId, examsJob, store, confirm)],
+    [TOPICS, () => syncJob(topicsJob)],
+    [PLANNED_HOURS, () => syncJob(plansJob)],
+    [EXAM_BLOCKS, () => syncJob(examsJob)],
   ];
   const summary: string[] = [];
   await Promise.all(

@@ -3,12 +3,9 @@
 // (a pending delete stays deleted), a night that changed locally while the list was being fetched keeps
 // its change, and everything else takes the server's version, nights the server no longer has going.
 import type PocketBase from "pocketbase";
-import { pbFullList, pbUserFilter } from "../../../core/services/pb/client";
 import type { JsonObject } from "../../../core/services/pb/errors";
-import { isPbId } from "../../../core/services/pb/ids";
-import { applyServerList, confirmSignIn } from "../../../core/services/sync/serverList";
+import { applyServerList, guardedSync, signedInUserId, syncServerList, type ServerListRules } from "../../../core/services/sync/serverList";
 import { boxStore, type Box, type BoxKey, type BoxStore } from "../../../core/storage";
-import { debugLog, errorText } from "../../../core/utils/debugLog";
 import type { SleepRecord } from "../domain/sleepRecord";
 import { SleepHistoryRepository } from "./SleepHistoryRepository";
 import { sameNight, SLEEP_RECORDS_COLLECTION, sleepRecordFromRecord } from "./sleepRecords";
@@ -20,13 +17,15 @@ import { sameNight, SLEEP_RECORDS_COLLECTION, sleepRecordFromRecord } from "./sl
  * line; a local night of that id is then left alone.
  */
 export async function applySleepServerList(box: Box<SleepRecord>, records: readonly JsonObject[], before: ReadonlyMap<BoxKey, SleepRecord>): Promise<void> {
-  await applyServerList(box, records, before, {
-    collection: SLEEP_RECORDS_COLLECTION,
-    read: sleepRecordFromRecord,
-    same: (local, server) => local.syncedToServer && sameNight(local, server),
-    keepUnreadable: true,
-  });
+  await applyServerList(box, records, before, sleepListRules);
 }
+
+const sleepListRules: ServerListRules<SleepRecord> = {
+  collection: SLEEP_RECORDS_COLLECTION,
+  read: sleepRecordFromRecord,
+  same: (local, server) => local.syncedToServer && sameNight(local, server),
+  keepUnreadable: true,
+};
 
 /**
  * The sleep part of the full sync: fetches the signed-in user's nights and applies them to the box. Run
@@ -34,19 +33,8 @@ export async function applySleepServerList(box: Box<SleepRecord>, records: reado
  * else a summary line; a failed fetch leaves the box as it was.
  */
 export async function syncSleepRecordsFromServer(client: PocketBase, store: BoxStore = boxStore): Promise<string | null> {
-  const userId = client.authStore.record?.id;
-  if (!client.authStore.isValid || !isPbId(userId)) return "Not signed in.";
+  const userId = signedInUserId(client);
+  if (!userId) return "Not signed in.";
   const box = store.box<SleepRecord>(SleepHistoryRepository.boxName);
-  try {
-    const before = box.toMap();
-    const records = await pbFullList<JsonObject>(client, SLEEP_RECORDS_COLLECTION, { filter: pbUserFilter(client, userId) });
-    // The server answers a list for a token it no longer accepts with no records rather than an error: an
-    // empty list empties nothing until the server has shown that it knows this sign-in.
-    if (records.length === 0 && before.size > 0) await confirmSignIn(client, userId);
-    await applySleepServerList(box, records, before);
-    return null;
-  } catch (e) {
-    debugLog(`[fullsync] ${SLEEP_RECORDS_COLLECTION} error: ${errorText(e)}`);
-    return `${SLEEP_RECORDS_COLLECTION}: ${errorText(e)}`;
-  }
+  return guardedSync(SLEEP_RECORDS_COLLECTION, () => syncServerList(client, userId, box, sleepListRules));
 }

@@ -4,12 +4,9 @@
 // fetched keeps its change, and a session the server lacks goes only when it had been stored on the
 // server before; one that never reached the server (saved signed out, its push still under way) stays.
 import type PocketBase from "pocketbase";
-import { pbFullList, pbUserFilter } from "../../../core/services/pb/client";
 import type { JsonObject } from "../../../core/services/pb/errors";
-import { isPbId } from "../../../core/services/pb/ids";
-import { applyServerList, confirmSignIn } from "../../../core/services/sync/serverList";
+import { applyServerList, guardedSync, signedInUserId, syncServerList, type ServerListRules } from "../../../core/services/sync/serverList";
 import { boxStore, type Box, type BoxKey, type BoxStore } from "../../../core/storage";
-import { debugLog, errorText } from "../../../core/utils/debugLog";
 import type { Session } from "../domain/session";
 import { DefaultSessionRepository } from "./SessionRepository";
 import { SESSIONS_COLLECTION, sessionFromRecord, sessionRecordFields } from "./sessionRecords";
@@ -24,14 +21,16 @@ function sameSession(a: Session, b: Session): boolean {
  * with its log line; a local session of that id is then left alone.
  */
 export async function applySessionServerList(box: Box<Session>, records: readonly JsonObject[], before: ReadonlyMap<BoxKey, Session>): Promise<void> {
-  await applyServerList(box, records, before, {
-    collection: SESSIONS_COLLECTION,
-    read: sessionFromRecord,
-    same: sameSession,
-    mayDrop: (local) => local.syncedToServer,
-    keepUnreadable: true,
-  });
+  await applyServerList(box, records, before, sessionListRules);
 }
+
+const sessionListRules: ServerListRules<Session> = {
+  collection: SESSIONS_COLLECTION,
+  read: sessionFromRecord,
+  same: sameSession,
+  mayDrop: (local) => local.syncedToServer,
+  keepUnreadable: true,
+};
 
 /**
  * The sessions part of the full sync: fetches the signed-in user's sessions and applies them to the box.
@@ -39,19 +38,7 @@ export async function applySessionServerList(box: Box<Session>, records: readonl
  * applied, else a summary line; a failed fetch leaves the box as it was.
  */
 export async function syncSessionsFromServer(client: PocketBase, store: BoxStore = boxStore): Promise<string | null> {
-  const userId = client.authStore.record?.id;
-  if (!client.authStore.isValid || !isPbId(userId)) return "Not signed in.";
-  try {
-    const box = store.box<Session>(DefaultSessionRepository.boxName);
-    const before = box.toMap();
-    const records = await pbFullList<JsonObject>(client, SESSIONS_COLLECTION, { filter: pbUserFilter(client, userId) });
-    // The server answers a list for a token it no longer accepts with no records rather than an error: an
-    // empty list empties nothing until the server has shown that it knows this sign-in.
-    if (records.length === 0 && before.size > 0) await confirmSignIn(client, userId);
-    await applySessionServerList(box, records, before);
-    return null;
-  } catch (e) {
-    debugLog(`[fullsync] ${SESSIONS_COLLECTION} error: ${errorText(e)}`);
-    return `${SESSIONS_COLLECTION}: ${errorText(e)}`;
-  }
+  const userId = signedInUserId(client);
+  if (!userId) return "Not signed in.";
+  return guardedSync(SESSIONS_COLLECTION, () => syncServerList(client, userId, store.box<Session>(DefaultSessionRepository.boxName), sessionListRules));
 }
